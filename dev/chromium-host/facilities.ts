@@ -1,0 +1,474 @@
+// The facilities that have no Chromium equivalent, held as state that tests can
+// drive and inspect. The Chromium host composes them with real pages; unit
+// tests use them alone through createFakePlatform().
+import { EventEmitter } from 'node:events';
+import type {
+  ClipboardFacility,
+  Display,
+  GlobalShortcutFacility,
+  KeyboardFacility,
+  MenuItemTemplate,
+  MouseHookEvent,
+  MouseHookFacility,
+  NativeThemeFacility,
+  NotificationFacility,
+  Point,
+  SafeStorageFacility,
+  ScreenFacility,
+  ShellFacility,
+  SyntheticKeyboard,
+  ThemeSource,
+  TrayFacility,
+  TrayIcon,
+  UpdateInfo,
+  UpdaterFacility,
+} from '../../app/src/platform/types';
+
+// ---------------------------------------------------------------- clipboard
+
+export class HostClipboard implements ClipboardFacility {
+  text = '';
+  writes: string[] = [];
+  writeText(text: string): void {
+    this.text = String(text);
+    this.writes.push(this.text);
+  }
+  readText(): string {
+    return this.text;
+  }
+}
+
+// ---------------------------------------------------------------- global shortcuts
+
+const ACCEL_MODIFIERS = new Set([
+  'command', 'cmd', 'control', 'ctrl', 'commandorcontrol', 'cmdorctrl', 'commandorctrl', 'cmdorcontrol',
+  'alt', 'option', 'altgr', 'shift', 'super', 'meta',
+]);
+
+const ACCEL_KEYS = new Set([
+  'plus', 'space', 'tab', 'capslock', 'numlock', 'scrolllock', 'backspace', 'delete', 'insert', 'return', 'enter',
+  'up', 'down', 'left', 'right', 'home', 'end', 'pageup', 'pagedown', 'escape', 'esc', 'volumeup', 'volumedown',
+  'volumemute', 'medianexttrack', 'mediaprevioustrack', 'mediastop', 'mediaplaypause', 'printscreen',
+  'numdec', 'numadd', 'numsub', 'nummult', 'numdiv',
+  ...')!@#$%^&*(:;:+=<,_->.?/~`{][|\\}"\''.split(''),
+]);
+
+/** Parses an accelerator the way the desktop's shortcut service does; null when it cannot. */
+export function normaliseAccelerator(accelerator: string): string | null {
+  if (typeof accelerator !== 'string' || accelerator === '') return null;
+  const parts = accelerator.split('+');
+  const key = parts.pop() ?? '';
+  const lowerKey = key.toLowerCase();
+  const keyOk =
+    ACCEL_KEYS.has(lowerKey) ||
+    /^[a-z0-9]$/.test(lowerKey) ||
+    /^f([1-9]|1[0-9]|2[0-4])$/.test(lowerKey) ||
+    /^num[0-9]$/.test(lowerKey);
+  if (!keyOk) return null;
+  const mods = new Set<string>();
+  for (const part of parts) {
+    const lower = part.toLowerCase();
+    if (!ACCEL_MODIFIERS.has(lower)) return null;
+    mods.add(['cmd', 'command', 'control', 'ctrl', 'commandorcontrol', 'cmdorctrl', 'commandorctrl', 'cmdorcontrol'].includes(lower) ? 'ctrl' : lower === 'option' ? 'alt' : lower === 'meta' ? 'super' : lower);
+  }
+  return [...[...mods].sort(), lowerKey].join('+');
+}
+
+export class HostGlobalShortcut implements GlobalShortcutFacility {
+  private registered = new Map<string, { accelerator: string; callback: () => void }>();
+  /** Accelerators another application holds (normalised). */
+  private owned = new Set<string>();
+  /** Every register call, for tests: accelerator and the answer. */
+  calls: Array<{ accelerator: string; ok: boolean | 'threw' }> = [];
+
+  register(accelerator: string, callback: () => void): boolean {
+    const norm = normaliseAccelerator(accelerator);
+    if (norm === null) {
+      this.calls.push({ accelerator, ok: 'threw' });
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${accelerator}`);
+    }
+    const ok = !this.owned.has(norm) && !this.registered.has(norm);
+    this.calls.push({ accelerator, ok });
+    if (ok) this.registered.set(norm, { accelerator, callback });
+    return ok;
+  }
+  unregister(accelerator: string): void {
+    const norm = normaliseAccelerator(accelerator);
+    if (norm) this.registered.delete(norm);
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+  isRegistered(accelerator: string): boolean {
+    const norm = normaliseAccelerator(accelerator);
+    return norm !== null && this.registered.has(norm);
+  }
+
+  // -- driving
+  /** Marks an accelerator as held by another application. */
+  setOwnedByOther(accelerator: string, owned = true): void {
+    const norm = normaliseAccelerator(accelerator);
+    if (!norm) throw new Error(`not an accelerator: ${accelerator}`);
+    if (owned) this.owned.add(norm);
+    else this.owned.delete(norm);
+  }
+  /** Presses a registered shortcut; false when the app holds no such shortcut. */
+  press(accelerator: string): boolean {
+    const norm = normaliseAccelerator(accelerator);
+    const entry = norm ? this.registered.get(norm) : undefined;
+    if (!entry) return false;
+    entry.callback();
+    return true;
+  }
+  list(): string[] {
+    return [...this.registered.values()].map((r) => r.accelerator);
+  }
+}
+
+// ---------------------------------------------------------------- synthetic keyboard
+
+/**
+ * A keyboard that records what it pressed. Key names are those of the desktop
+ * keyboard enumeration; `unknownKeys` and the failure switches let tests
+ * reproduce a keyboard without a key, or one whose press or release fails.
+ */
+export class RecordingKeyboard implements SyntheticKeyboard {
+  private codes = new Map<string, number>();
+  private names = new Map<number, string>();
+  /** Every press and release, in order, as key names. */
+  events: Array<{ type: 'press' | 'release'; keys: string[] }> = [];
+  /** Completed combos: the names pressed together, in press order. */
+  taps: string[][] = [];
+  failPress = 0;
+  failRelease = 0;
+  private held: string[] = [];
+
+  constructor(keyNames: string[] = DEFAULT_KEY_NAMES, unknownKeys: string[] = []) {
+    let code = 1;
+    for (const name of keyNames) {
+      if (unknownKeys.includes(name)) continue;
+      this.codes.set(name, code);
+      this.names.set(code, name);
+      code += 1;
+    }
+  }
+  keyCode(name: string): number | undefined {
+    return this.codes.get(name);
+  }
+  async pressKey(...keys: number[]): Promise<void> {
+    if (this.failPress > 0) {
+      this.failPress -= 1;
+      throw new Error('press failed');
+    }
+    const names = keys.map((k) => this.names.get(k) ?? `#${k}`);
+    this.events.push({ type: 'press', keys: names });
+    this.held.push(...names);
+  }
+  async releaseKey(...keys: number[]): Promise<void> {
+    if (this.failRelease > 0) {
+      this.failRelease -= 1;
+      throw new Error('release failed');
+    }
+    const names = keys.map((k) => this.names.get(k) ?? `#${k}`);
+    this.events.push({ type: 'release', keys: names });
+    if (this.held.length) this.taps.push([...this.held]);
+    this.held = this.held.filter((n) => !names.includes(n));
+  }
+  /** Keys pressed and not yet released. */
+  heldKeys(): string[] {
+    return [...this.held];
+  }
+}
+
+export const DEFAULT_KEY_NAMES: string[] = [
+  ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split(''),
+  ...Array.from({ length: 10 }, (_, i) => `Num${i}`),
+  ...Array.from({ length: 10 }, (_, i) => `NumPad${i}`),
+  ...Array.from({ length: 24 }, (_, i) => `F${i + 1}`),
+  'Space', 'Enter', 'Return', 'Tab', 'Escape', 'Backspace', 'Delete', 'Up', 'Down', 'Left', 'Right', 'Home', 'End',
+  'PageUp', 'PageDown', 'Insert', 'Minus', 'Equal', 'Comma', 'Period', 'Slash', 'Semicolon', 'Quote',
+  'LeftBracket', 'RightBracket', 'Backslash', 'Grave',
+  'LeftControl', 'RightControl', 'LeftShift', 'RightShift', 'LeftAlt', 'RightAlt', 'LeftSuper', 'RightSuper',
+];
+
+export class HostKeyboard implements KeyboardFacility {
+  /** Whether a load succeeds; a test can make the keyboard unavailable. */
+  available = true;
+  loads = 0;
+  constructor(public readonly keyboard: SyntheticKeyboard = new RecordingKeyboard()) {}
+  async load(): Promise<SyntheticKeyboard | null> {
+    this.loads += 1;
+    return this.available ? this.keyboard : null;
+  }
+}
+
+// ---------------------------------------------------------------- protected storage
+
+export type SafeStorageMode = 'available' | 'unavailable' | 'throws' | 'mismatch' | 'decrypt-fails';
+
+/** A reversible stand-in for the system's protected storage, with its failure modes. */
+export class HostSafeStorage implements SafeStorageFacility {
+  readonly name = 'safeStorage';
+  mode: SafeStorageMode = 'available';
+  private static readonly MAGIC = Buffer.from('HOSTENC1');
+
+  isEncryptionAvailable(): boolean {
+    if (this.mode === 'throws') throw new Error('the keyring is locked');
+    return this.mode !== 'unavailable';
+  }
+  encryptString(plainText: string): Buffer {
+    if (this.mode === 'throws') throw new Error('the keyring is locked');
+    const body = Buffer.from(plainText, 'utf8').map((b) => b ^ 0x5a);
+    return Buffer.concat([HostSafeStorage.MAGIC, body]);
+  }
+  decryptString(encrypted: Buffer): string {
+    if (this.mode === 'throws' || this.mode === 'decrypt-fails') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    const buf = Buffer.from(encrypted);
+    if (!buf.subarray(0, HostSafeStorage.MAGIC.length).equals(HostSafeStorage.MAGIC)) {
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    }
+    const text = Buffer.from(buf.subarray(HostSafeStorage.MAGIC.length).map((b) => b ^ 0x5a)).toString('utf8');
+    return this.mode === 'mismatch' ? `${text}\u0000` : text;
+  }
+}
+
+// ---------------------------------------------------------------- shell, toasts, theme
+
+export class HostShell implements ShellFacility {
+  opened: string[] = [];
+  listeners = new Set<(url: string) => void>();
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    for (const l of this.listeners) l(url);
+  }
+}
+
+export class HostNotifications implements NotificationFacility {
+  supported = true;
+  shown: Array<{ title: string; body: string; silent?: boolean }> = [];
+  isSupported(): boolean {
+    return this.supported;
+  }
+  show(options: { title: string; body: string; silent?: boolean }): void {
+    this.shown.push({ ...options });
+  }
+}
+
+export class HostNativeTheme implements NativeThemeFacility {
+  private source: ThemeSource = 'system';
+  /** The system's own appearance, which "system" follows. */
+  systemDark = true;
+  private events = new EventEmitter();
+
+  get themeSource(): ThemeSource {
+    return this.source;
+  }
+  set themeSource(value: ThemeSource) {
+    const before = this.shouldUseDarkColors;
+    this.source = value;
+    if (before !== this.shouldUseDarkColors) this.events.emit('updated');
+  }
+  get shouldUseDarkColors(): boolean {
+    return this.source === 'system' ? this.systemDark : this.source === 'dark';
+  }
+  on(event: 'updated', listener: () => void): void {
+    this.events.on(event, listener);
+  }
+  // -- driving
+  setSystemAppearance(dark: boolean): void {
+    const before = this.shouldUseDarkColors;
+    this.systemDark = dark;
+    if (this.source === 'system' && before !== this.shouldUseDarkColors) this.events.emit('updated');
+  }
+}
+
+// ---------------------------------------------------------------- tray
+
+export class HostTrayIcon implements TrayIcon {
+  tooltip = '';
+  menu: MenuItemTemplate[] = [];
+  destroyed = false;
+  private clicks = new Set<() => void>();
+  constructor(public readonly iconPath: string, public readonly iconLoaded: boolean) {}
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(template: MenuItemTemplate[]): void {
+    this.menu = template.map((item) => ({ ...item }));
+  }
+  on(_event: 'click', listener: () => void): void {
+    this.clicks.add(listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  // -- driving
+  click(): void {
+    for (const l of this.clicks) l();
+  }
+  /** The menu as a person reads it: labels, "---" for separators, "(disabled)" marks. */
+  menuLabels(): string[] {
+    return this.menu.map((i) => (i.type === 'separator' ? '---' : `${i.label ?? ''}${i.enabled === false ? ' (disabled)' : ''}`));
+  }
+  clickMenu(label: string): void {
+    const item = this.menu.find((i) => i.label === label);
+    if (!item) throw new Error(`no tray menu row "${label}"`);
+    if (item.enabled === false) throw new Error(`tray menu row "${label}" is disabled`);
+    item.click?.();
+  }
+}
+
+export class HostTray implements TrayFacility {
+  icons: HostTrayIcon[] = [];
+  constructor(private readonly exists: (path: string) => boolean) {}
+  create(iconPath: string): HostTrayIcon {
+    const icon = new HostTrayIcon(iconPath, this.exists(iconPath));
+    this.icons.push(icon);
+    return icon;
+  }
+  current(): HostTrayIcon | undefined {
+    return this.icons.filter((i) => !i.destroyed).at(-1);
+  }
+}
+
+// ---------------------------------------------------------------- displays and cursor
+
+export class HostScreen implements ScreenFacility {
+  displays: Display[] = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+  ];
+  cursor: Point = { x: 960, y: 540 };
+  private events = new EventEmitter();
+
+  getPrimaryDisplay(): Display {
+    return this.displays[0]!;
+  }
+  getAllDisplays(): Display[] {
+    return [...this.displays];
+  }
+  getDisplayNearestPoint(point: Point): Display {
+    let best = this.displays[0]!;
+    let bestDist = Infinity;
+    for (const d of this.displays) {
+      const b = d.bounds;
+      const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
+      const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
+      const dist = dx * dx + dy * dy;
+      if (dist < bestDist) {
+        best = d;
+        bestDist = dist;
+      }
+    }
+    return best;
+  }
+  getCursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void {
+    this.events.on(event, listener);
+  }
+  // -- driving
+  setDisplays(displays: Display[]): void {
+    const added = displays.length > this.displays.length;
+    const removed = displays.length < this.displays.length;
+    this.displays = displays.map((d) => ({ ...d }));
+    this.events.emit(added ? 'display-added' : removed ? 'display-removed' : 'display-metrics-changed');
+  }
+  setCursor(point: Point): void {
+    this.cursor = { ...point };
+  }
+}
+
+// ---------------------------------------------------------------- mouse hook
+
+export class HostMouseHook implements MouseHookFacility {
+  /** Whether the hook can start on this machine. */
+  startable = true;
+  running = false;
+  private events = new EventEmitter();
+  constructor(private readonly screen?: HostScreen) {}
+  start(): boolean {
+    this.running = this.startable;
+    return this.running;
+  }
+  stop(): void {
+    this.running = false;
+  }
+  on(event: 'mousedown' | 'mouseup', listener: (event: MouseHookEvent) => void): () => void {
+    this.events.on(event, listener);
+    return () => this.events.off(event, listener);
+  }
+  // -- driving: a press or release at a cursor point (physical pixels); the cursor moves there.
+  inject(type: 'mousedown' | 'mouseup', button: number, at?: Point): boolean {
+    if (!this.running) return false;
+    const point = at ?? this.screen?.getCursorScreenPoint() ?? { x: 0, y: 0 };
+    if (at && this.screen) {
+      const display = this.screen.getDisplayNearestPoint(at);
+      this.screen.setCursor({ x: at.x / display.scaleFactor, y: at.y / display.scaleFactor });
+    }
+    this.events.emit(type, { button, x: point.x, y: point.y });
+    return true;
+  }
+}
+
+// ---------------------------------------------------------------- self-update
+
+export type UpdateOutcome =
+  | { kind: 'available'; version: string; downloadMs?: number }
+  | { kind: 'not-available' }
+  | { kind: 'error'; message: string }
+  | { kind: 'reject'; message: string };
+
+/** The self-update facility, answering each check with the outcome a test set. */
+export class HostUpdater implements UpdaterFacility {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  allowDowngrade = false;
+  disableDifferentialDownload = false;
+  logger: UpdaterFacility['logger'] = null;
+  feed: { provider: 'generic'; url: string } | null = null;
+  feedError: string | null = null;
+  outcome: UpdateOutcome = { kind: 'not-available' };
+  checks = 0;
+  installs: Array<{ isSilent?: boolean; isForceRunAfter?: boolean }> = [];
+  private events = new EventEmitter();
+  /** Called when quitAndInstall runs; the host quits the app. */
+  onInstall: (() => void) | null = null;
+
+  setFeedURL(options: { provider: 'generic'; url: string }): void {
+    if (this.feedError) throw new Error(this.feedError);
+    this.feed = { ...options };
+  }
+  async checkForUpdates(): Promise<unknown> {
+    this.checks += 1;
+    const outcome = this.outcome;
+    await new Promise((r) => setTimeout(r, 5));
+    switch (outcome.kind) {
+      case 'reject':
+        throw new Error(outcome.message);
+      case 'error':
+        this.events.emit('error', new Error(outcome.message));
+        throw new Error(outcome.message);
+      case 'not-available':
+        this.events.emit('update-not-available', { version: '' } satisfies UpdateInfo);
+        return null;
+      case 'available': {
+        this.events.emit('update-available', { version: outcome.version } satisfies UpdateInfo);
+        if (this.autoDownload) {
+          setTimeout(() => this.events.emit('update-downloaded', { version: outcome.version } satisfies UpdateInfo), outcome.downloadMs ?? 10);
+        }
+        return { updateInfo: { version: outcome.version } };
+      }
+    }
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.installs.push({ isSilent, isForceRunAfter });
+    this.onInstall?.();
+  }
+  on(event: string, listener: (arg: never) => void): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+}
