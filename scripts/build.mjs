@@ -1,0 +1,164 @@
+// Builds everything into dist/: the main process for Electron, one preload per
+// page bridge, every page, the Chromium host and the local worker.
+//   dist/app/            the app folder (src/ pages and assets/), main.cjs, preload/
+//   dist/host/           the Chromium host (cli.cjs, bridge-init.js)
+//   dist/worker/         the local worker (cli.cjs)
+import { build } from 'esbuild';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const appOut = path.join(dist, 'app');
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+
+// Native modules find their .node files at run time; electron is the runtime itself.
+const NODE_EXTERNAL = ['electron', 'uiohook-napi', '@nut-tree-fork/nut-js', 'electron-updater', 'playwright-core'];
+const BRIDGES = ['nemba', 'nembaPill', 'nembaPicker', 'nembaPopup', 'nembaHid'];
+
+// The worker address is a build setting: a release build is given NEMBA_BUILD_WORKER.
+const WORKER = process.env.NEMBA_BUILD_WORKER ?? '';
+const UPDATE_FEED = process.env.NEMBA_BUILD_UPDATE_FEED ?? '';
+
+const shared = {
+  bundle: true,
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  target: 'es2022',
+  define: {
+    __NEMBA_VERSION__: JSON.stringify(pkg.version),
+    __NEMBA_WORKER__: JSON.stringify(WORKER),
+    __NEMBA_UPDATE_FEED__: JSON.stringify(UPDATE_FEED),
+  },
+};
+
+function exists(p) {
+  return fs.existsSync(path.join(root, p));
+}
+
+function copyDir(from, to, filter = () => true) {
+  if (!fs.existsSync(from)) return;
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const src = path.join(from, entry.name);
+    const dst = path.join(to, entry.name);
+    if (entry.isDirectory()) copyDir(src, dst, filter);
+    else if (filter(src)) fs.copyFileSync(src, dst);
+  }
+}
+
+/** Every page folder: app/src/renderer and app/src/pages/<name>, each with index.html and an entry. */
+function pages() {
+  const list = [];
+  const add = (dir) => {
+    const abs = path.join(root, dir);
+    if (!fs.existsSync(path.join(abs, 'index.html'))) return;
+    const entry = ['app.ts', 'page.ts', 'index.ts'].find((f) => fs.existsSync(path.join(abs, f)));
+    list.push({ dir, entry: entry ? path.join(abs, entry) : null });
+  };
+  add('app/src/renderer');
+  const pagesDir = path.join(root, 'app/src/pages');
+  if (fs.existsSync(pagesDir)) {
+    for (const name of fs.readdirSync(pagesDir)) add(`app/src/pages/${name}`);
+  }
+  return list;
+}
+
+export async function buildAll() {
+  fs.rmSync(dist, { recursive: true, force: true });
+  const jobs = [];
+
+  if (exists('app/src/electron-main.ts')) {
+    jobs.push(
+      build({
+        ...shared,
+        entryPoints: [path.join(root, 'app/src/electron-main.ts')],
+        outfile: path.join(appOut, 'main.cjs'),
+        platform: 'node',
+        format: 'cjs',
+        external: NODE_EXTERNAL,
+      }),
+    );
+  }
+  if (exists('app/src/platform/electron-preload.ts')) {
+    for (const bridge of BRIDGES) {
+      jobs.push(
+        build({
+          ...shared,
+          define: { ...shared.define, __NEMBA_BRIDGE__: JSON.stringify(bridge) },
+          entryPoints: [path.join(root, 'app/src/platform/electron-preload.ts')],
+          outfile: path.join(appOut, 'preload', `${bridge}.cjs`),
+          platform: 'browser',
+          format: 'cjs',
+          external: ['electron'],
+        }),
+      );
+    }
+  }
+
+  for (const page of pages()) {
+    const out = path.join(appOut, path.relative('app', page.dir));
+    copyDir(path.join(root, page.dir), out, (f) => /\.(html|css|svg|png|woff2?)$/.test(f));
+    if (page.entry) {
+      jobs.push(
+        build({
+          ...shared,
+          entryPoints: [page.entry],
+          outfile: path.join(out, `${path.basename(page.entry, '.ts')}.js`),
+          platform: 'browser',
+          format: 'iife',
+          loader: { '.svg': 'text' },
+        }),
+      );
+    }
+  }
+
+  copyDir(path.join(root, 'app/assets'), path.join(appOut, 'assets'));
+  // The wordmark face ships with the app, from its font package.
+  const fontDir = path.join(root, 'node_modules/@fontsource/bruno-ace-sc/files');
+  if (fs.existsSync(fontDir)) {
+    copyDir(fontDir, path.join(appOut, 'assets/fonts'), (f) => /latin-400-normal\.woff2$/.test(f));
+  }
+
+  if (exists('dev/chromium-host/cli.ts')) {
+    jobs.push(
+      build({
+        ...shared,
+        entryPoints: [path.join(root, 'dev/chromium-host/cli.ts')],
+        outfile: path.join(dist, 'host', 'cli.cjs'),
+        platform: 'node',
+        format: 'cjs',
+        external: NODE_EXTERNAL,
+      }),
+      build({
+        ...shared,
+        entryPoints: [path.join(root, 'dev/chromium-host/bridge-init.ts')],
+        outfile: path.join(dist, 'host', 'bridge-init.js'),
+        platform: 'browser',
+        format: 'iife',
+        sourcemap: false,
+      }),
+    );
+  }
+  if (exists('dev/worker/cli.ts')) {
+    jobs.push(
+      build({
+        ...shared,
+        entryPoints: [path.join(root, 'dev/worker/cli.ts')],
+        outfile: path.join(dist, 'worker', 'cli.cjs'),
+        platform: 'node',
+        format: 'cjs',
+        external: NODE_EXTERNAL,
+      }),
+    );
+  }
+  await Promise.all(jobs);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll().catch((err) => {
+    console.error(err?.message ?? err);
+    process.exit(1);
+  });
+}
