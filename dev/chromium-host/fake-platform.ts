@@ -382,7 +382,7 @@ export class StateWebContents extends EventEmitter implements WebContentsFacilit
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' } | { action: 'allow' }): void {
     this.windowOpenHandler = handler;
   }
-  async executeJavaScript<T>(): Promise<T> {
+  async executeJavaScript<T>(_code: string): Promise<T> {
     throw new Error('this window has no page');
   }
   // -- driving
@@ -592,19 +592,22 @@ export interface FakePlatform extends Platform {
 
 export interface FakePlatformOptions extends Partial<HostAppOptions> {
   userData?: string;
+  /** Builds each window; the Chromium host gives page-backed ones. */
+  makeWindow?: (options: WindowOptions) => StateWindow;
+  keyboard?: HostKeyboard;
 }
 
 /** Every facility as drivable state, windows without pages. For unit tests. */
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-fake-'));
   const app = new HostApp({
+    ...options,
     argv: options.argv ?? [],
     version: options.version ?? '0.0.0-test',
     appRoot: options.appRoot ?? path.resolve('app'),
     userData,
-    ...options,
   });
-  const windows = new HostWindows((o) => new StateWindow(o), () => {
+  const windows = new HostWindows(options.makeWindow ?? ((o) => new StateWindow(o)), () => {
     if (!app.isQuitting() && !app.hasExited()) app.emit('window-all-closed');
   });
   app.windows = () => windows.getAll();
@@ -627,7 +630,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     safeStorage: new HostSafeStorage(),
     updater: new HostUpdater(),
     mouseHook: new HostMouseHook(screen),
-    keyboard: new HostKeyboard(),
+    keyboard: options.keyboard ?? new HostKeyboard(),
     consoleLines,
     console: (line: string) => consoleLines.push(line),
   };

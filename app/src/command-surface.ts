@@ -1,0 +1,159 @@
+// The main window page's requests, reports and events: the handlers behind
+// the `nemba` bridge. Values from a page are validated here, in the main process.
+import { currentUser, isSignedIn, beginLogin, logout } from './auth-native';
+import { nemba } from './bridge/contract';
+import { registerBridge, type Handlers } from './bridge/main';
+import { applySpacingRule, copyText, deliver, TEST_DELIVER_TEXT } from './deliver';
+import { diag } from './diag';
+import { MODES } from './flow';
+import { addHistory, clearHistory, deleteHistory, listHistory } from './history';
+import { available } from './keyout';
+import { openSettings, showMain } from './main-window';
+import { platform } from './platform';
+import type { IpcSender } from './platform/types';
+import { applyPatch, getAppearance, setAppearance } from './settings-store';
+import { appOrigin, broadcast, liveWindow, shell } from './shell';
+import { polish, transcribe } from './transcribe';
+import { updateTrayRecording } from './tray';
+
+export const SOUND_SETTINGS_URI = 'ms-settings:sound';
+
+/** Reports of the floating recorder; it installs its handlers when it starts. */
+export interface PillReports {
+  phase(state: unknown): void;
+  level(value: unknown): void;
+  preview(on: unknown): void;
+}
+
+let pillReports: PillReports | null = null;
+
+export function setPillReports(reports: PillReports | null): void {
+  pillReports = reports;
+}
+
+/** Update operations of the self-update; installed when it starts. */
+export interface PageUpdateActions {
+  check(): void;
+  apply(): void;
+}
+
+let updateActions: PageUpdateActions | null = null;
+
+export function setPageUpdateActions(actions: PageUpdateActions | null): void {
+  updateActions = actions;
+}
+
+/** True when the message came from the main window's page while that window exists. */
+export function isMainSender(sender: IpcSender): boolean {
+  const win = liveWindow(shell.win);
+  return !!win && sender.window === win;
+}
+
+function isOwnPage(url: string): boolean {
+  if (url.startsWith(`${appOrigin()}/`)) return true;
+  return !shell.flags.USE_LOCAL_UI && url.startsWith(shell.flags.APP_URL);
+}
+
+/** Only the main window's page and the stand-alone settings window may use the bridge. */
+export function isBridgeSender(sender: IpcSender): boolean {
+  const win = sender.window;
+  if (!win || win.isDestroyed()) return false;
+  if (win !== shell.win && win !== shell.settingsWin) return false;
+  return isOwnPage(sender.url);
+}
+
+function liveDelivery(text: string) {
+  return deliver(text, { pasteAtCursor: shell.settings.pasteAtCursor !== false, followUpKey: shell.settings.followUpKey ?? null });
+}
+
+export const nembaHandlers: Handlers<typeof nemba> = {
+  deliver: (_s, text) => {
+    const options = { pasteAtCursor: shell.settings.pasteAtCursor !== false, followUpKey: shell.settings.followUpKey ?? null };
+    return liveDelivery(typeof text === 'string' ? applySpacingRule(text, options) : (text as string));
+  },
+  getSettings: () => structuredClone(shell.settings),
+  setSettings: (_s, patch) => applyPatch(patch),
+  capabilities: async () => ({
+    canInject: await available(),
+    platform: platform().app.platform,
+    version: platform().app.getVersion(),
+    updateReadyVersion: shell.updateReady?.version ?? null,
+  }),
+  openSettings: () => {
+    openSettings();
+    return true;
+  },
+  testDeliver: (_s, text) => liveDelivery(typeof text === 'string' && text !== '' ? text : TEST_DELIVER_TEXT),
+  auth: {
+    status: async () => ({ signedIn: await isSignedIn(), user: (currentUser() as never) ?? null }),
+    login: async (_s, provider) => {
+      await beginLogin(provider as string);
+      return true as const;
+    },
+    logout: async () => {
+      await logout();
+      broadcast(nemba.auth.onChanged, { signedIn: false, user: null });
+      return true as const;
+    },
+  },
+  transcribe: (_s, bytes, mime, language) => transcribe(bytes, mime, language),
+  polish: (_s, text, mode) => polish(text, mode),
+  theme: {
+    get: () => getAppearance(),
+    set: (_s, pref) => setAppearance(pref),
+  },
+  history: {
+    list: () => listHistory(),
+    add: (_s, entry) => addHistory(entry),
+    remove: (_s, id) => deleteHistory(id as string),
+    clear: () => clearHistory(),
+  },
+  copy: (_s, text) => {
+    copyText(text);
+    return true;
+  },
+  showWindow: () => {
+    showMain();
+    return true;
+  },
+  modes: () => MODES.map((m) => ({ id: m.id, label: m.label, color: m.color, colorLight: m.colorLight, desc: m.desc })),
+  openSoundSettings: () => {
+    platform().shell.openExternal(SOUND_SETTINGS_URI).catch(() => undefined);
+    return true;
+  },
+  checkForUpdates: () => {
+    if (!updateActions) throw new Error('Updates are not available in this version of Nemba.');
+    updateActions.check();
+    return true;
+  },
+  applyUpdate: () => {
+    if (!updateActions) throw new Error('Updates are not available in this version of Nemba.');
+    updateActions.apply();
+    return true;
+  },
+
+  reportRecording: (_s, on) => {
+    shell.recording = !!on;
+    updateTrayRecording();
+    if (!shell.flags.installed) platform().console(`[nemba] recording ${shell.recording ? 'on' : 'off'}`);
+  },
+  pill: {
+    phase: (sender, state) => {
+      if (isMainSender(sender)) pillReports?.phase(state);
+    },
+    level: (sender, value) => {
+      if (isMainSender(sender)) pillReports?.level(value);
+    },
+    preview: (sender, on) => {
+      if (isMainSender(sender)) pillReports?.preview(on);
+    },
+  },
+};
+
+export function registerCommandSurface(): void {
+  registerBridge(nemba, {
+    allow: isBridgeSender,
+    handlers: nembaHandlers,
+    onRefused: (channel, sender) => diag(`bridge: refused ${channel} from ${sender.url || 'an unknown page'}`),
+  });
+}

@@ -1,0 +1,175 @@
+// The main window: its size and paint, what it may open or navigate to,
+// close-to-tray, and bringing it up. The page inside holds the recording state,
+// so the window keeps running while hidden.
+import { nemba } from './bridge/contract';
+import { diag } from './diag';
+import { installPermissionAnswers } from './permissions';
+import { platform } from './platform';
+import type { AppWindow } from './platform/types';
+import { appEntry, appOrigin, auxiliaryWindows, iconPath, liveWindow, markFirstLoad, sendMain, shell } from './shell';
+
+export const WINDOW_WIDTH = 560;
+export const WINDOW_HEIGHT = 820;
+export const WINDOW_MIN_WIDTH = 360;
+export const WINDOW_MIN_HEIGHT = 420;
+export const PAINT_DARK = '#02050d';
+export const PAINT_LIGHT = '#eef1f7';
+
+const SAFE_EXTERNAL = new Set(['https:', 'http:', 'mailto:']);
+
+/** Hands an address to the system only for web and mail links; anything else could start a local handler. */
+export function openExternalSafe(address: unknown): boolean {
+  let url: URL;
+  try {
+    url = new URL(String(address));
+  } catch {
+    return false;
+  }
+  if (!SAFE_EXTERNAL.has(url.protocol)) return false;
+  platform().shell.openExternal(url.href).catch(() => undefined);
+  return true;
+}
+
+/** Hooks of the floating recorder, which decides on every visibility change whether to hide. */
+let onVisibilityChange: () => void = () => undefined;
+
+export function setVisibilityListener(listener: () => void): void {
+  onVisibilityChange = listener;
+}
+
+/** Called when the main window is gone; the shell decides whether the app ends. */
+let onClosed: () => void = () => undefined;
+
+export function setMainClosedListener(listener: () => void): void {
+  onClosed = listener;
+}
+
+export function createWindow(): AppWindow {
+  const p = platform();
+  const win = p.windows.create({
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    minWidth: WINDOW_MIN_WIDTH,
+    minHeight: WINDOW_MIN_HEIGHT,
+    show: false,
+    icon: iconPath(),
+    backgroundColor: PAINT_DARK,
+    autoHideMenuBar: true,
+    title: 'Nemba',
+    webPreferences: {
+      bridge: 'nemba',
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      backgroundThrottling: false,
+      autoplayPolicy: 'no-user-gesture-required',
+    },
+  });
+  shell.win = win;
+  installPermissionAnswers(true);
+
+  win.once('ready-to-show', () => {
+    if (!win.isDestroyed()) win.show();
+  });
+  win.webContents.on('did-finish-load', () => markFirstLoad(win));
+
+  win.on('close', (event) => {
+    if (!shell.quitting && shell.settings.minimiseToTray) {
+      event.preventDefault();
+      win.hide();
+    }
+  });
+  win.on('closed', () => {
+    if (shell.win === win) shell.win = null;
+    onClosed();
+  });
+  for (const name of ['show', 'hide', 'minimize', 'restore', 'focus', 'blur'] as const) {
+    win.on(name, () => onVisibilityChange());
+  }
+  if (!shell.flags.installed) {
+    win.on('minimize', () => p.console('[nemba] window minimised'));
+    win.on('hide', () => p.console('[nemba] window hidden'));
+  }
+
+  win.webContents.setWindowOpenHandler(({ url }) => {
+    openExternalSafe(url);
+    return { action: 'deny' };
+  });
+  const ownPrefix = `${appOrigin()}/`;
+  win.webContents.on('will-navigate', (event) => {
+    if (event.url.startsWith(ownPrefix)) return;
+    event.preventDefault();
+    openExternalSafe(event.url);
+  });
+
+  win.loadURL(appEntry()).catch((err) => diag(`main window failed to load: ${err?.message ?? err}`));
+  return win;
+}
+
+/** Restore before show: showing alone leaves a minimised window minimised. */
+export function showMain(): void {
+  const win = liveWindow(shell.win);
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+export function toggleWindow(): void {
+  const win = liveWindow(shell.win);
+  if (!win) {
+    createWindow();
+    return;
+  }
+  if (win.isVisible() && !win.isMinimized()) win.hide();
+  else showMain();
+}
+
+export function openSettings(): void {
+  if (!liveWindow(shell.win)) return;
+  showMain();
+  sendMain(nemba.onShowSettings);
+}
+
+/** True when the main window is visible, not minimised and has the focus. */
+export function isMainForeground(): boolean {
+  const win = liveWindow(shell.win);
+  return !!win && win.isVisible() && !win.isMinimized() && win.isFocused();
+}
+
+export function repaintForAppearance(resolved: 'dark' | 'light'): void {
+  const win = liveWindow(shell.win);
+  if (!win) return;
+  try {
+    win.setBackgroundColor(resolved === 'light' ? PAINT_LIGHT : PAINT_DARK);
+    win.webContents.invalidate();
+  } catch {
+    /* the window is being torn down */
+  }
+}
+
+export const ZOOM_MIN = 0.6;
+export const ZOOM_MAX = 1.3;
+
+/** The zoom factor that fits a reference layout into a content size. */
+export function zoomFactorFor(width: number, height: number, refWidth: number, refHeight: number): number {
+  const raw = Math.min(width / refWidth, height / refHeight);
+  // Half up at two decimals; the small epsilon keeps 0.125 from reading as 0.12499….
+  const rounded = Math.floor(raw * 100 + 0.5 + 1e-9) / 100;
+  return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, rounded));
+}
+
+export function zoomToFit(win: AppWindow | null, refWidth: number, refHeight: number): void {
+  if (!win || win.isDestroyed()) return;
+  try {
+    const [width, height] = win.getContentSize();
+    win.webContents.setZoomFactor(zoomFactorFor(width, height, refWidth, refHeight));
+  } catch {
+    /* the window is being torn down */
+  }
+}
+
+/** Every window that counts as open for the all-windows-closed rule. */
+export function countedWindows(): AppWindow[] {
+  return platform().windows.getAll().filter((w) => !auxiliaryWindows.has(w));
+}

@@ -1,0 +1,195 @@
+// The shell: single instance, link routing, the start-up pass, the lifecycle
+// lines and the shutdown order. Runs on any implementation of the platform layer.
+import * as path from 'node:path';
+import { registerAppProtocol } from './app-protocol';
+import { completeLogin, currentUser, parseCallback, setAuthLogger, startSessionKeepAlive } from './auth-native';
+import { nemba } from './bridge/contract';
+import { registerCommandSurface } from './command-surface';
+import { diag, setLogDir } from './diag';
+import { MODES } from './flow';
+import { initHistory } from './history';
+import { countedWindows, createWindow, isMainForeground, setMainClosedListener, showMain } from './main-window';
+import { modeHue } from './mode-colors';
+import { installPermissionAnswers } from './permissions';
+import { platform, usePlatform } from './platform';
+import type { Platform } from './platform/types';
+import {
+  applyStoredAppearance,
+  loadSettings,
+  registerHotkey,
+  setModeSummary,
+  watchAppearance,
+} from './settings-store';
+import { APP_SCHEME, APP_USER_MODEL_ID, LINK_SCHEME, afterFirstLoad, broadcast, dataDir, readLaunchFlags, sendMain, shell } from './shell';
+import { createTray } from './tray';
+import type { ModeSummary } from './bridge/contract';
+
+export const SHOW_SETTINGS_DELAY_MS = 600;
+
+/** The recorder form of a mode: its colour for the appearance in force, or null for an unknown id. */
+export function modeMeta(id: unknown): ModeSummary | null {
+  const mode = MODES.find((m) => m.id === id);
+  if (!mode) return null;
+  const scheme = platform().nativeTheme.shouldUseDarkColors ? 'dark' : 'light';
+  return { id: mode.id, label: mode.label, desc: mode.desc, hue: modeHue(mode.id, scheme) };
+}
+
+function failureText(err: unknown): string {
+  if (err instanceof Error) return err.stack || err.message;
+  return String(err);
+}
+
+/** Routes one nemba:// link; callers do not wait for it. */
+export async function handleDeepLink(url: string): Promise<void> {
+  const callback = parseCallback(url);
+  if (!callback) return;
+  try {
+    await completeLogin(callback.code, callback.state);
+    broadcast(nemba.auth.onChanged, { signedIn: true, user: (currentUser() as never) ?? null });
+    showMain();
+  } catch (err) {
+    broadcast(nemba.auth.onError, err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** The first argument that is a nemba:// link. */
+export function linkIn(argv: readonly string[]): string | undefined {
+  return argv.find((a) => typeof a === 'string' && a.startsWith(`${LINK_SCHEME}://`));
+}
+
+/** The record intent of a mouse or controller button: never while the main window has the focus. */
+export function globalTrigger(): void {
+  const win = shell.win;
+  if (win && !win.isDestroyed() && win.isFocused()) return;
+  sendMain(nemba.onToggleRecord);
+}
+
+function wireDiagnostics(): void {
+  const p = platform();
+  diag(`start — v${p.app.getVersion()} packaged=${p.app.isPackaged} argv=${JSON.stringify(p.app.argv)}`);
+  p.app.on('before-quit', () => {
+    shell.quitting = true;
+    diag('before-quit');
+  });
+  p.app.on('will-quit', () => {
+    p.globalShortcut.unregisterAll();
+    p.mouseHook.stop();
+    diag('will-quit');
+  });
+  p.app.on('quit', (code) => diag(`quit code=${code}`));
+  p.app.on('render-process-gone', (details) => diag(`render-process-gone reason=${details.reason} exit=${details.exitCode}`));
+  p.app.on('child-process-gone', (details) => diag(`child-process-gone type=${details.type} reason=${details.reason}`));
+}
+
+let allClosedHandled = false;
+
+/** The last counted window closed: the app ends unless it lives in the tray (not on macOS). */
+function onAllWindowsClosed(): void {
+  if (allClosedHandled || shell.quitting) return;
+  allClosedHandled = true;
+  diag('window-all-closed');
+  if (platform().app.platform !== 'darwin' && !shell.settings.minimiseToTray) platform().app.quit();
+  else allClosedHandled = false;
+}
+
+function startUp(): void {
+  const p = platform();
+  const flags = shell.flags;
+
+  // 1. Toasts on Windows need the app's identity.
+  if (p.app.platform === 'win32') p.app.setAppUserModelId(APP_USER_MODEL_ID);
+  // 2.
+  wireDiagnostics();
+  // 3.
+  setAuthLogger(diag);
+  // 4.
+  initHistory(dataDir());
+  // 5.
+  registerAppProtocol();
+  // 6. Before any window: the engine settles media permission as a page is created.
+  installPermissionAnswers(false);
+  // 7.
+  shell.settings = loadSettings();
+  setModeSummary(modeMeta);
+  // 8, 9.
+  registerCommandSurface();
+  // 10.
+  if (!flags.USE_LOCAL_UI) diag('hosted mode is not available in this build - using the local page');
+  setMainClosedListener(() => {
+    if (countedWindows().length === 0) onAllWindowsClosed();
+  });
+  const win = createWindow();
+  // 11.
+  createTray();
+  // 14.
+  if (flags.showSettings || flags.DEMO_PILL) {
+    afterFirstLoad(win, () => setTimeout(() => sendMain(nemba.onShowSettings), SHOW_SETTINGS_DELAY_MS));
+  }
+  // 15.
+  startSessionKeepAlive();
+  // 16.
+  applyStoredAppearance();
+  watchAppearance();
+  // 17. The very first sign-in on a fresh install arrives this way when the link launched the app.
+  const coldLink = linkIn(p.app.argv);
+  if (coldLink) void handleDeepLink(coldLink);
+  // 19.
+  const hookRunning = p.mouseHook.start();
+  diag(`global mouse hook ${hookRunning ? 'running' : 'NOT RUNNING - the floating recorder buttons will not respond to the mouse'}`);
+  // 22.
+  const accelerator = shell.settings.recordHotkey;
+  if (!registerHotkey(accelerator)) {
+    afterFirstLoad(win, () => sendMain(nemba.onHotkeyConflict, accelerator));
+  }
+}
+
+/** The entry of the main process. */
+export function runMain(p: Platform, env: NodeJS.ProcessEnv = process.env): void {
+  usePlatform(p);
+  const { app } = p;
+
+  // 1.1 Before ready.
+  p.protocol.registerSchemesAsPrivileged([
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+  ]);
+  // 1.2
+  shell.flags = readLaunchFlags(app.argv, env, app.isPackaged);
+  // 1.3 A refused lock ends this process silently; the running instance surfaces its window.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return;
+  }
+  setLogDir(dataDir());
+  // 1.4
+  registerLinkScheme(p);
+  // 1.5
+  process.on('uncaughtException', (err) => diag(`uncaughtException ${failureText(err)}`));
+  process.on('unhandledRejection', (reason) => diag(`unhandledRejection ${failureText(reason)}`));
+  app.on('second-instance', (argv) => {
+    const link = linkIn(argv);
+    if (link) void handleDeepLink(link);
+    showMain();
+  });
+  app.on('open-url', (url, preventDefault) => {
+    preventDefault();
+    void handleDeepLink(url);
+  });
+  app.on('window-all-closed', () => onAllWindowsClosed());
+  app.whenReady().then(startUp, (err) => diag(`start-up failed: ${failureText(err)}`));
+}
+
+function registerLinkScheme(p: Platform): void {
+  const { app } = p;
+  if (shell.flags.installed) {
+    if (!app.isDefaultProtocolClient(LINK_SCHEME)) app.setAsDefaultProtocolClient(LINK_SCHEME);
+    return;
+  }
+  if (!shell.flags.devProtocol) return;
+  // A development run is started as "<runtime> <app folder>": register exactly that.
+  const appFolder = path.resolve(app.processArgv[1] ?? '.');
+  if (!app.isDefaultProtocolClient(LINK_SCHEME, app.execPath, [appFolder])) {
+    app.setAsDefaultProtocolClient(LINK_SCHEME, app.execPath, [appFolder]);
+  }
+}
+
+export { isMainForeground };

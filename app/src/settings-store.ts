@@ -1,0 +1,218 @@
+// The settings store: load at start, save after every change, and apply each
+// change with the side effect its key needs. Every window's change ends here.
+import * as path from 'node:path';
+import { nemba, type Appearance, type WriteResult } from './bridge/contract';
+import { resolveSettings, type Settings } from './defaults';
+import { diag } from './diag';
+import { exists, keepAside, readText, writeWhole } from './files';
+import { repaintForAppearance } from './main-window';
+import { platform } from './platform';
+import { POSITION_PRESETS, THEMES, sanitizeSettingsPatch } from './settings-schema';
+import { broadcast, dataDir, sendMain, shell } from './shell';
+import { refreshTrayMenu } from './tray';
+
+export const SETTINGS_FILE = 'settings.json';
+
+export function settingsPath(): string {
+  return path.join(dataDir(), SETTINGS_FILE);
+}
+
+/** The record exactly as the file holds it: two-space indent, record order, no final line feed. */
+export function formatSettings(record: Settings): string {
+  return JSON.stringify(record, null, 2);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function loadSettings(): Settings {
+  const file = settingsPath();
+  const text = readText(file);
+  let saved: unknown;
+  if (text !== null) {
+    try {
+      saved = JSON.parse(text);
+    } catch {
+      saved = undefined;
+    }
+    // A file we cannot use still holds the user's choices: keep it before the next save replaces it.
+    if (!isRecord(saved)) {
+      const copy = keepAside(file);
+      if (copy) diag(`settings.json could not be used - kept it as ${path.basename(copy)}`);
+    }
+  }
+  const dir = dataDir();
+  const existingProfile = ['device-id', 'session.bin', 'history.json'].some((name) => exists(path.join(dir, name)));
+  const { settings, notes } = resolveSettings(saved, { existingProfile });
+  for (const note of notes) diag(note);
+  return settings;
+}
+
+export function saveSettings(record: Settings): void {
+  writeWhole(settingsPath(), formatSettings(record));
+}
+
+function copyOf(record: Settings): Settings {
+  return structuredClone(record);
+}
+
+// ---------------------------------------------------------------- the record shortcut
+
+/** What a press of the record shortcut does; the demo recorder replaces it while it runs. */
+let pressAction: () => void = () => sendMain(nemba.onToggleRecord);
+
+export function setHotkeyPressAction(action: () => void): void {
+  pressAction = action;
+}
+
+/** Registers the record shortcut, dropping every shortcut the app held before. */
+export function registerHotkey(accelerator: string): boolean {
+  const shortcuts = platform().globalShortcut;
+  shortcuts.unregisterAll();
+  if (!accelerator) return true;
+  try {
+    return shortcuts.register(accelerator, () => pressAction());
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------- the write path
+
+/** Side effects that belong to the floating recorder; it installs them when it starts. */
+export interface RecorderEffects {
+  applyIndicatorSetting(): void;
+  applySizeSetting(): void;
+  previewPill(): void;
+  refreshVisibility(): void;
+  refreshIdleSetting(): void;
+  setPillMode(mode: unknown): void;
+}
+
+let recorder: RecorderEffects | null = null;
+
+export function setRecorderEffects(effects: RecorderEffects | null): void {
+  recorder = effects;
+}
+
+/** The mode summary of an id, supplied by the shell once modes exist. */
+let modeSummary: (id: string) => unknown = () => null;
+
+export function setModeSummary(fn: (id: string) => unknown): void {
+  modeSummary = fn;
+}
+
+export function applyPatch(patch: unknown): WriteResult {
+  const { clean, rejected } = sanitizeSettingsPatch(patch);
+  if (rejected.length) diag(`set-settings: ignored ${rejected.join(', ')}`);
+
+  let hotkeyRegistered = true;
+  if ('recordHotkey' in clean && clean.recordHotkey !== shell.settings.recordHotkey) {
+    const previous = shell.settings.recordHotkey;
+    const next = clean.recordHotkey as string;
+    if (!registerHotkey(next)) {
+      diag(`hotkey ${next} could not be registered - keeping ${previous || '(none)'}`);
+      registerHotkey(previous);
+      delete clean.recordHotkey;
+      hotkeyRegistered = false;
+    }
+  }
+
+  Object.assign(shell.settings, clean);
+  saveSettings(shell.settings);
+  refreshTrayMenu();
+
+  if ('recordingIndicator' in clean) recorder?.applyIndicatorSetting();
+  if ('recordingSize' in clean) {
+    recorder?.applySizeSetting();
+    recorder?.previewPill();
+  }
+  if ('floatingVisibility' in clean) recorder?.refreshVisibility();
+  if ('floatingIdle' in clean || 'idleOrbSeconds' in clean) recorder?.refreshIdleSetting();
+  if ('recordingPosition' in clean) {
+    if ((POSITION_PRESETS as readonly string[]).includes(shell.settings.recordingPosition)) {
+      shell.settings.floatPositions = {};
+    } else if (Object.keys(shell.settings.floatPositions ?? {}).length === 0) {
+      shell.settings.recordingPosition = 'top-center';
+    }
+    saveSettings(shell.settings);
+    recorder?.previewPill();
+  }
+  if ('aiMode' in clean) recorder?.setPillMode(modeSummary(shell.settings.aiMode));
+
+  return { settings: copyOf(shell.settings), hotkeyRegistered, rejected };
+}
+
+// ---------------------------------------------------------------- appearance
+
+function validTheme(value: unknown): 'system' | 'light' | 'dark' {
+  return (THEMES as readonly unknown[]).includes(value) ? (value as 'system' | 'light' | 'dark') : 'system';
+}
+
+export function resolvedAppearance(): 'dark' | 'light' {
+  return platform().nativeTheme.shouldUseDarkColors ? 'dark' : 'light';
+}
+
+/** The stored choice, or "system" when it is empty, and what is in force. */
+export function getAppearance(): Appearance {
+  return { pref: validTheme(shell.settings.theme || 'system'), resolved: resolvedAppearance() };
+}
+
+/** Sets the appearance at once: stored, saved, made the platform's source, the window repainted. */
+export function setAppearance(pref: unknown): Appearance {
+  const value = validTheme(pref);
+  shell.settings.theme = value;
+  saveSettings(shell.settings);
+  platform().nativeTheme.themeSource = value;
+  const resolved = resolvedAppearance();
+  repaintForAppearance(resolved);
+  return { pref: value, resolved };
+}
+
+let lastResolved: 'dark' | 'light' | null = null;
+
+/** Repaints the window and tells the pages whenever the resolved appearance changes. */
+export function watchAppearance(): void {
+  lastResolved = resolvedAppearance();
+  platform().nativeTheme.on('updated', () => {
+    const appearance = getAppearance();
+    if (appearance.resolved === lastResolved) return;
+    lastResolved = appearance.resolved;
+    repaintForAppearance(appearance.resolved);
+    broadcast(nemba.theme.onChanged, appearance);
+  });
+}
+
+/** Start-up: the platform follows the stored choice ("system" when empty). */
+export function applyStoredAppearance(): void {
+  platform().nativeTheme.themeSource = validTheme(shell.settings.theme || 'system');
+}
+
+// ---------------------------------------------------------------- writes from the floating recorder
+
+export function onDragged(displayKey: string, position: unknown): void {
+  shell.settings.recordingPosition = 'custom';
+  shell.settings.floatPositions = { ...(shell.settings.floatPositions ?? {}), [displayKey]: position };
+  saveSettings(shell.settings);
+  broadcast(nemba.onSettingsChanged, { recordingPosition: 'custom' });
+}
+
+export function setPosition(preset: unknown): void {
+  applyPatch({ recordingPosition: preset });
+  broadcast(nemba.onSettingsChanged, { recordingPosition: shell.settings.recordingPosition });
+}
+
+export function setSize(size: string): void {
+  shell.settings.recordingSize = size;
+  saveSettings(shell.settings);
+  recorder?.applySizeSetting();
+  broadcast(nemba.onSettingsChanged, { recordingSize: size });
+}
+
+export function setMode(id: string): unknown {
+  applyPatch({ aiMode: id });
+  if (shell.settings.aiMode !== id) return null;
+  broadcast(nemba.onSettingsChanged, { aiMode: id });
+  return modeSummary(id);
+}

@@ -1,0 +1,130 @@
+// Shell state shared by the main-process modules, the launch flags, the app's
+// places, and the two ways an event reaches pages.
+import * as path from 'node:path';
+import { defaultSettings, type Settings } from './defaults';
+import type { EventOp } from './bridge/contract';
+import { sendEvent } from './bridge/main';
+import { platform } from './platform';
+import type { AppWindow, TrayIcon } from './platform/types';
+
+export const APP_SCHEME = 'nemba-app';
+export const LINK_SCHEME = 'nemba';
+export const APP_HOST = 'app';
+/** Reverse-domain identity under which Windows shows the app's toasts. */
+export const APP_USER_MODEL_ID = 'app.nemba.windows';
+/** The hosted web app, used only when NEMBA_HOSTED_UI is "1". */
+export const DEFAULT_APP_URL = 'https://app.nemba.app';
+export const RENDERER_PAGE = 'src/renderer/index.html';
+
+export interface LaunchFlags {
+  DEMO_PILL: boolean;
+  showSettings: boolean;
+  USE_LOCAL_UI: boolean;
+  APP_URL: string;
+  devProtocol: boolean;
+  installed: boolean;
+}
+
+export function readLaunchFlags(argv: readonly string[], env: NodeJS.ProcessEnv, installed: boolean): LaunchFlags {
+  return {
+    DEMO_PILL: argv.includes('--demo-pill'),
+    showSettings: argv.includes('--show-settings'),
+    USE_LOCAL_UI: env.NEMBA_HOSTED_UI !== '1',
+    APP_URL: env.NEMBA_APP_URL || DEFAULT_APP_URL,
+    devProtocol: env.NEMBA_DEV_PROTOCOL === '1',
+    installed,
+  };
+}
+
+export interface ShellState {
+  settings: Settings;
+  win: AppWindow | null;
+  settingsWin: AppWindow | null;
+  tray: TrayIcon | null;
+  quitting: boolean;
+  updateReady: { version: string } | null;
+  checkingUpdate: boolean;
+  recording: boolean;
+  flags: LaunchFlags;
+}
+
+export const shell: ShellState = {
+  settings: defaultSettings(),
+  win: null,
+  settingsWin: null,
+  tray: null,
+  quitting: false,
+  updateReady: null,
+  checkingUpdate: false,
+  recording: false,
+  flags: readLaunchFlags([], {}, false),
+};
+
+/** Windows that do not count as open for the all-windows-closed rule (recorder, popups, reader). */
+export const auxiliaryWindows = new Set<AppWindow>();
+
+export function appRoot(): string {
+  return platform().app.getAppRoot();
+}
+
+export function dataDir(): string {
+  return platform().app.getPath('userData');
+}
+
+export function iconPath(): string {
+  return path.join(appRoot(), 'assets', 'icon.ico');
+}
+
+/** The origin the app's own pages load under. */
+export function appOrigin(): string {
+  return platform().protocol.pageOrigin(APP_SCHEME, APP_HOST);
+}
+
+/** The main window's local page. */
+export function appEntry(): string {
+  return `${appOrigin()}/${RENDERER_PAGE}`;
+}
+
+export function liveWindow(win: AppWindow | null): AppWindow | null {
+  return win && !win.isDestroyed() ? win : null;
+}
+
+/** An event for the main window only. */
+export function sendMain<P extends unknown[]>(op: EventOp<P>, ...payload: P): void {
+  sendEvent(liveWindow(shell.win), op, ...payload);
+}
+
+/** An event for every page with the bridge: the main window and the stand-alone settings window. */
+export function broadcast<P extends unknown[]>(op: EventOp<P>, ...payload: P): void {
+  sendEvent(liveWindow(shell.win), op, ...payload);
+  sendEvent(liveWindow(shell.settingsWin), op, ...payload);
+}
+
+/** Sends by the event's declared destination. */
+export function emit<P extends unknown[]>(op: EventOp<P>, ...payload: P): void {
+  if (op.to === 'all') broadcast(op, ...payload);
+  else sendMain(op, ...payload);
+}
+
+/**
+ * Runs `fn` once the window's page has finished its first load (at once when
+ * it already has): the page subscribes to its boot-time events while loading.
+ */
+export function afterFirstLoad(win: AppWindow | null, fn: () => void): void {
+  if (!win || win.isDestroyed()) return;
+  const contents = win.webContents;
+  if (contents.getURL() && !contents.isLoading() && firstLoaded.has(win)) {
+    fn();
+    return;
+  }
+  contents.once('did-finish-load', () => {
+    if (!win.isDestroyed()) fn();
+  });
+}
+
+const firstLoaded = new WeakSet<AppWindow>();
+
+/** The window module marks a window once its first load finished. */
+export function markFirstLoad(win: AppWindow): void {
+  firstLoaded.add(win);
+}

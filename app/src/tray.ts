@@ -1,0 +1,90 @@
+// The notification-area icon, its menu, and the toasts.
+import * as path from 'node:path';
+import { platform } from './platform';
+import type { MenuItemTemplate } from './platform/types';
+import { openSettings, toggleWindow } from './main-window';
+import { appRoot, shell } from './shell';
+
+export const TOOLTIP_IDLE = 'Nemba';
+export const TOOLTIP_RECORDING = 'Nemba — ● Recording';
+
+export interface UpdateActions {
+  /** Starts a check the user asked for. */
+  check(): void;
+  /** Quits and installs the downloaded update. */
+  apply(): void;
+}
+
+let updateActions: UpdateActions = { check: () => undefined, apply: () => undefined };
+
+export function setUpdateActions(actions: UpdateActions): void {
+  updateActions = actions;
+}
+
+export function quitApp(): void {
+  shell.quitting = true;
+  platform().app.quit();
+}
+
+/** The tray's "Check for updates": the entry turns into its checking state until the next update state. */
+export function startTrayUpdateCheck(): void {
+  shell.checkingUpdate = true;
+  refreshTrayMenu();
+  updateActions.check();
+}
+
+export function trayMenu(): MenuItemTemplate[] {
+  const hotkey = shell.settings.recordHotkey;
+  const rows: MenuItemTemplate[] = [
+    { label: 'Show Nemba', click: () => toggleWindow() },
+    { label: 'Settings…', click: () => openSettings() },
+    { type: 'separator' },
+    { label: hotkey ? `Record: ${hotkey}` : 'Record: no hotkey set', enabled: false },
+    { type: 'separator' },
+  ];
+  if (shell.updateReady) {
+    rows.push({ label: `⟳ Restart & update (${shell.updateReady.version})`, click: () => updateActions.apply() });
+  }
+  rows.push(
+    {
+      label: shell.checkingUpdate ? 'Checking for updates…' : 'Check for updates',
+      enabled: !shell.checkingUpdate,
+      click: () => startTrayUpdateCheck(),
+    },
+    { type: 'separator' },
+    { label: `Version ${platform().app.getVersion()}`, enabled: false },
+    { label: 'Quit', click: () => quitApp() },
+  );
+  return rows;
+}
+
+export function refreshTrayMenu(): void {
+  const tray = shell.tray;
+  if (!tray || tray.isDestroyed()) return;
+  tray.setContextMenu(trayMenu());
+}
+
+export function updateTrayRecording(): void {
+  const tray = shell.tray;
+  if (!tray || tray.isDestroyed()) return;
+  tray.setToolTip(shell.recording ? TOOLTIP_RECORDING : TOOLTIP_IDLE);
+}
+
+export function createTray(): void {
+  const tray = platform().tray.create(path.join(appRoot(), 'assets', 'tray.png'));
+  shell.tray = tray;
+  tray.on('click', () => toggleWindow());
+  updateTrayRecording();
+  refreshTrayMenu();
+}
+
+/** One silent toast titled "Nemba"; skipped where unsupported, failures ignored. */
+export function notify(title: string, body: string): void {
+  try {
+    const toasts = platform().notifications;
+    if (!toasts.isSupported()) return;
+    toasts.show({ title, body, silent: true });
+  } catch {
+    /* toasts are optional */
+  }
+}

@@ -1,0 +1,304 @@
+// The platform layer on Node + Chromium: every app window is a real Chromium
+// page with its bridge installed before page code; the app scheme is served
+// over loopback through the shell's own scheme handler; everything without a
+// Chromium equivalent is drivable state (facilities.ts).
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BridgeName, IpcSender, SyntheticKeyboard, WindowOptions } from '../../app/src/platform/types';
+import { HostKeyboard, RecordingKeyboard } from './facilities';
+import { createFakePlatform, HostProtocol, StateWebContents, StateWindow, type FakePlatform } from './fake-platform';
+
+export interface HostPlatformOptions {
+  argv: string[];
+  userData: string;
+  appRoot: string;
+  version: string;
+  appData?: string;
+  isPackaged?: boolean;
+  /** Show the pages on the display instead of running headless. */
+  headed?: boolean;
+  chromiumPath?: string;
+  /** A 16-bit WAV the fake microphone plays in a loop. */
+  fakeMicWav?: string;
+  /** Press keys for real through the desktop's synthetic keyboard (under Xvfb). */
+  realKeyboard?: () => Promise<SyntheticKeyboard | null>;
+  onExit?: (code: number) => void;
+}
+
+export interface HostPlatform extends FakePlatform {
+  readonly windows: FakePlatform['windows'] & { list: PageWindow[]; getAll(): PageWindow[] };
+  /** Starts Chromium and the scheme server, then fires the platform's ready. */
+  start(): Promise<void>;
+  /** Closes every page, the browser and the server. */
+  stop(): Promise<void>;
+  /** The address the app scheme is served on. */
+  readonly schemeOrigin: () => string;
+}
+
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+];
+
+/** Chromium from CHROMIUM_PATH or PATH. */
+export function findChromium(explicit?: string): string {
+  const candidates = [explicit, process.env.CHROMIUM_PATH].filter(Boolean) as string[];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) candidates.push(path.join(dir, name));
+  }
+  const found = candidates.find((c) => {
+    try {
+      fs.accessSync(c, fs.constants.X_OK);
+      return fs.statSync(c).isFile();
+    } catch {
+      return false;
+    }
+  });
+  if (!found) throw new Error('Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  return found;
+}
+
+function decodeArgs(args: unknown[]): unknown[] {
+  return args.map((a) => {
+    if (a && typeof a === 'object' && typeof (a as { __nembaBytes?: unknown }).__nembaBytes === 'string') {
+      return new Uint8Array(Buffer.from((a as { __nembaBytes: string }).__nembaBytes, 'base64'));
+    }
+    return a;
+  });
+}
+
+// ---------------------------------------------------------------- page-backed windows
+
+export class PageWebContents extends StateWebContents {
+  page: Page | null = null;
+  /** Loads the main process itself started: no will-navigate for these. */
+  ownLoads = new Set<string>();
+
+  override send(channel: string, ...args: unknown[]): void {
+    super.send(channel, ...args);
+    const page = this.page;
+    if (!page || page.isClosed()) return;
+    // Events are delivered in order; one that meets a page mid-navigation is lost, as on the desktop.
+    void page
+      .evaluate(([ch, a]) => (window as unknown as { __nembaHostEmit?: (c: string, x: unknown[]) => void }).__nembaHostEmit?.(ch, a), [channel, args] as [string, unknown[]])
+      .catch(() => undefined);
+  }
+  override async executeJavaScript<T>(code: string): Promise<T> {
+    if (!this.page) throw new Error('the page is not open');
+    return (await this.page.evaluate(code)) as T;
+  }
+}
+
+interface HostWiring {
+  context: () => BrowserContext;
+  initScript: (bridge?: BridgeName) => string;
+  wire: (win: PageWindow, page: Page) => Promise<void>;
+  settlePermissions: (win: PageWindow, url: string) => Promise<void>;
+}
+
+export class PageWindow extends StateWindow {
+  declare readonly webContents: PageWebContents;
+  readonly bridge: BridgeName | undefined;
+  private firstLoadDone = false;
+
+  constructor(options: WindowOptions, private readonly host: HostWiring) {
+    super(options, new PageWebContents());
+    this.bridge = options.webPreferences?.bridge;
+  }
+
+  async ensurePage(): Promise<Page> {
+    if (this.webContents.page && !this.webContents.page.isClosed()) return this.webContents.page;
+    const page = await this.host.context().newPage();
+    this.webContents.page = page;
+    await page.setViewportSize({ width: Math.max(1, Math.round(this.bounds.width)), height: Math.max(1, Math.round(this.bounds.height)) });
+    await page.addInitScript({ content: this.host.initScript(this.bridge) });
+    await this.host.wire(this, page);
+    page.on('load', () => {
+      if (this.isDestroyed()) return;
+      this.webContents.loading = false;
+      this.webContents.url = page.url();
+      this.webContents.emit('did-finish-load');
+      if (!this.firstLoadDone) {
+        this.firstLoadDone = true;
+        this.emit('ready-to-show');
+      }
+    });
+    page.on('crash', () => this.host.context() && this.emit('render-process-gone'));
+    return page;
+  }
+
+  override async loadURL(url: string): Promise<void> {
+    const page = await this.ensurePage();
+    await this.host.settlePermissions(this, url);
+    this.webContents.ownLoads.add(url);
+    this.webContents.loading = true;
+    this.webContents.url = url;
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } finally {
+      this.webContents.ownLoads.delete(url);
+    }
+  }
+
+  override setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void {
+    super.setBounds(bounds);
+    const page = this.webContents.page;
+    if (page && !page.isClosed()) {
+      void page.setViewportSize({ width: Math.max(1, Math.round(this.bounds.width)), height: Math.max(1, Math.round(this.bounds.height)) }).catch(() => undefined);
+    }
+  }
+
+  override destroy(): void {
+    if (this.isDestroyed()) return;
+    const page = this.webContents.page;
+    super.destroy();
+    if (page && !page.isClosed()) void page.close().catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------- the host platform
+
+export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
+  let context: BrowserContext | null = null;
+  let server: http.Server | null = null;
+  let origin = '';
+  const initSource = fs.readFileSync(path.join(__dirname, 'bridge-init.js'), 'utf8');
+
+  // The page engine settles a page's permissions as it is created: ask the
+  // shell's handlers once per window, and let Chromium enforce the answers.
+  const CHROMIUM_PERMISSION: Record<string, string> = { media: 'microphone', 'clipboard-read': 'clipboard-read', 'clipboard-sanitized-write': 'clipboard-write' };
+  const hostWiring: HostWiring = {
+    settlePermissions: async (win, url) => {
+      if (!context) return;
+      let pageOrigin: string;
+      try {
+        pageOrigin = new URL(url).origin;
+      } catch {
+        return;
+      }
+      const grants: string[] = [];
+      if (await base.session.request(win, 'media', { requestingUrl: url, securityOrigin: pageOrigin, mediaTypes: ['audio'] })) grants.push(CHROMIUM_PERMISSION.media!);
+      for (const kind of ['clipboard-read', 'clipboard-sanitized-write']) {
+        if (base.session.check(win, kind, pageOrigin, { requestingUrl: url, securityOrigin: pageOrigin })) grants.push(CHROMIUM_PERMISSION[kind]!);
+      }
+      await context.clearPermissions().catch(() => undefined);
+      if (grants.length) await context.grantPermissions(grants, { origin: pageOrigin }).catch(() => undefined);
+    },
+    context: () => {
+      if (!context) throw new Error('the host browser is not running');
+      return context;
+    },
+    initScript: (bridge?: BridgeName) => `window.__NEMBA_BRIDGE_NAME__ = ${JSON.stringify(bridge ?? null)};\n${initSource}`,
+    wire: async (win: PageWindow, page: Page) => {
+      const senderOf = (frameUrl: string): IpcSender => ({ window: win.isDestroyed() ? null : win, url: frameUrl });
+      await page.exposeBinding('__nembaHostInvoke', async (source, channel: string, args: unknown[]) => {
+        return base.ipc.invoke(senderOf(source.frame.url()), channel, ...decodeArgs(args));
+      });
+      await page.exposeBinding('__nembaHostSend', (source, channel: string, args: unknown[]) => {
+        base.ipc.send(senderOf(source.frame.url()), channel, ...decodeArgs(args));
+      });
+      await page.exposeBinding('__nembaHostOpenWindow', (_source, url: string) => {
+        if (win.webContents.openWindow(url)) {
+          // The shell refuses every new window; were one allowed, it would open as a page.
+          void hostWiring.context().newPage().then((p) => p.goto(url)).catch(() => undefined);
+        }
+      });
+      await page.exposeBinding('__nembaHostNavigate', (_source, url: string) => win.webContents.navigate(url));
+      page.on('popup', (popup) => void popup.close().catch(() => undefined));
+      await page.route('**/*', async (route) => {
+        const request = route.request();
+        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.continue();
+        const url = request.url();
+        if (win.webContents.ownLoads.has(url)) return route.continue();
+        return win.webContents.navigate(url) ? route.continue() : route.abort('aborted');
+      });
+    },
+  };
+
+
+  // Window creation is synchronous on the desktop; the page opens behind it.
+  const makeWindow = (o: WindowOptions): StateWindow => {
+    const win = new PageWindow(o, hostWiring);
+    if (context) void win.ensurePage().catch(() => undefined);
+    return win;
+  };
+  const base = createFakePlatform({
+    argv: options.argv,
+    userData: options.userData,
+    appRoot: options.appRoot,
+    version: options.version,
+    appData: options.appData,
+    isPackaged: options.isPackaged ?? false,
+    onExit: options.onExit,
+    makeWindow,
+    keyboard: options.realKeyboard ? Object.assign(new HostKeyboard(new RecordingKeyboard()), { load: options.realKeyboard }) : undefined,
+  });
+
+  const protocol = base.protocol as HostProtocol;
+  protocol.origin = (scheme, host) => (scheme === 'nemba-app' && host === 'app' ? origin : `${scheme}://${host}`);
+
+  const windows = base.windows as unknown as HostPlatform['windows'];
+  async function serveScheme(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      const handler = protocol.handlers.get('nemba-app');
+      if (!handler) {
+        res.writeHead(404).end('no handler');
+        return;
+      }
+      const url = `nemba-app://app${req.url ?? '/'}`;
+      const response = await handler(new Request(url, { method: req.method ?? 'GET' }));
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => (headers[key] = value));
+      res.writeHead(response.status, headers);
+      res.end(Buffer.from(await response.arrayBuffer()));
+    } catch (err) {
+      res.writeHead(500).end(String((err as Error)?.message ?? err));
+    }
+  }
+
+  const platform = base as unknown as HostPlatform;
+  Object.assign(platform, {
+    schemeOrigin: () => origin,
+    async start(): Promise<void> {
+      server = http.createServer((req, res) => void serveScheme(req, res));
+      await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', () => resolve()));
+      const { port } = server.address() as AddressInfo;
+      // *.localhost always resolves to loopback inside Chromium, so the app keeps its "app" host.
+      origin = `http://app.localhost:${port}`;
+      const args = [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream'];
+      if (options.fakeMicWav) args.push(`--use-file-for-fake-audio-capture=${options.fakeMicWav}`);
+      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      context = await chromium.launchPersistentContext(path.join(options.userData, '.host-chromium'), {
+        executablePath: findChromium(options.chromiumPath),
+        headless: !options.headed,
+        args,
+        viewport: null,
+      });
+      for (const p of context.pages()) await p.close().catch(() => undefined);
+      context.on('close', () => {
+        context = null;
+      });
+      for (const win of windows.getAll()) await (win as PageWindow).ensurePage();
+      base.app.markReady();
+    },
+    async stop(): Promise<void> {
+      const ctx = context;
+      context = null;
+      await ctx?.close().catch(() => undefined);
+      await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+      server = null;
+    },
+  });
+  return platform;
+}
