@@ -1,0 +1,104 @@
+// The two worker requests that turn a take into text. Built here, in the main
+// process, so the access token and device headers never reach page code.
+import { nembaFetch } from './auth-native';
+import { diag } from './diag';
+import { errorText } from './errors';
+import { applyFlow, type ChatRequestBody } from './flow';
+
+export const TRANSCRIBE_MODEL = 'whisper-large-v3-turbo';
+
+export interface Transcript {
+  text: string;
+  language: string;
+}
+
+type AudioBytes = Uint8Array | ArrayBuffer | ArrayBufferView;
+
+function asBytes(bytes: unknown): Uint8Array | null {
+  if (bytes instanceof Uint8Array) return bytes;
+  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+  if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return null;
+}
+
+function requestedLanguage(language: unknown): string | null {
+  return typeof language === 'string' && language !== '' && language !== 'auto' ? language : null;
+}
+
+async function jsonOf(res: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await res.text());
+  } catch {
+    return {};
+  }
+}
+
+function field(body: unknown, name: string): unknown {
+  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+/** Uploads a recording and answers its transcript; rejects with the sentence the user reads. */
+export async function transcribe(bytes: AudioBytes | null | undefined, mime: unknown, language: unknown): Promise<Transcript> {
+  const audio = asBytes(bytes);
+  if (!audio || audio.byteLength === 0) throw new Error('Nothing was recorded.');
+
+  const type = typeof mime === 'string' && mime !== '' ? mime : 'audio/webm';
+  const ext = type.includes('ogg') ? 'ogg' : 'webm';
+  const lang = requestedLanguage(language);
+
+  // A FormData body, unlike a stream, can be sent again after a refresh.
+  const form = new FormData();
+  form.append('file', new Blob([audio as Uint8Array<ArrayBuffer>], { type }), `recording.${ext}`);
+  form.append('model', TRANSCRIBE_MODEL);
+  form.append('response_format', 'verbose_json');
+  if (lang) form.append('language', lang);
+
+  const res = await nembaFetch('/transcribe', { method: 'POST', body: form }, lang ? { 'X-Nemba-Language': lang } : {});
+  const body = await jsonOf(res);
+  if (!res.ok) throw new Error(errorText(body, `Transcription failed (${res.status}).`));
+
+  const text = field(body, 'text');
+  const detected = field(body, 'language');
+  return {
+    text: typeof text === 'string' ? text.trim() : '',
+    language:
+      typeof detected === 'string' && detected !== ''
+        ? detected
+        : typeof language === 'string' && language !== ''
+          ? language
+          : 'auto',
+  };
+}
+
+async function chat(body: ChatRequestBody): Promise<unknown> {
+  const res = await nembaFetch('/chat', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) {
+    await res.text().catch(() => '');
+    throw new Error(`chat ${res.status}`);
+  }
+  const answer = await jsonOf(res);
+  const choices = field(answer, 'choices');
+  const first = Array.isArray(choices) ? choices[0] : undefined;
+  return field(field(first, 'message'), 'content');
+}
+
+/** The transcript cleaned up in the mode, or unchanged whenever the cleanup fails or is refused. */
+export async function polish(text: unknown, mode: unknown): Promise<string> {
+  const raw = typeof text === 'string' ? text : '';
+  const transport = async (body: ChatRequestBody) => {
+    try {
+      return await chat(body);
+    } catch (err) {
+      diag(`cleanup failed — ${err instanceof Error ? err.message : String(err)}; kept the raw transcript`);
+      throw err;
+    }
+  };
+  return applyFlow(raw, transport, {
+    mode: typeof mode === 'string' ? mode : '',
+    onReject: (reason) => diag(`rejected a cleanup — ${reason}; kept the raw transcript`),
+  });
+}
