@@ -1,0 +1,369 @@
+// Page tests in a real Chromium: bundle a TypeScript entry, serve it from a
+// loopback folder (a secure context, so getUserMedia and friends work), open it
+// in Chromium driven by playwright-core, optionally with a WAV file as the
+// microphone, and tear everything down with one close().
+//
+//   const session = await openPage({
+//     entry: 'test/pages/audio.page.ts',      // bundled to page.js beside the page
+//     fakeAudioFile: await makeSpeechWav('hello there'),
+//     mounts: { '/assets/': 'app/assets' },   // extra folders by URL prefix
+//   });
+//   await session.page.evaluate(() => …);
+//   await session.close();
+//
+// The pieces (findChromium, launchChromium, bundle, serveFolder, makeSpeechWav,
+// wavInfo) are exported for tests that need a different arrangement.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const BASE_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
+function onPath(tool: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, tool);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function requireTool(tool: string, why: string): string {
+  const found = onPath(tool);
+  if (!found) throw new Error(`${tool} is required ${why} but was not found on PATH (Debian: apt-get install ${tool}).`);
+  return found;
+}
+
+/** CHROMIUM_PATH, else chromium / chromium-browser / google-chrome on PATH; throws when none exists. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist.`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  throw new Error('Chromium is required for page tests: set CHROMIUM_PATH or install chromium (Debian: apt-get install chromium).');
+}
+
+export interface LaunchOptions {
+  /** A 16-bit PCM WAV that becomes the microphone (it loops). Without it there is no fake microphone. */
+  fakeAudioFile?: string;
+  /** Extra Chromium switches. */
+  args?: string[];
+  /** Default true. */
+  headless?: boolean;
+  /**
+   * Let media and audio contexts start without a user gesture, as Electron's
+   * default autoplay policy does. Default true.
+   */
+  autoplay?: boolean;
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [...BASE_ARGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.autoplay !== false) args.push('--autoplay-policy=no-user-gesture-required');
+  if (options.fakeAudioFile) {
+    if (!fs.existsSync(options.fakeAudioFile)) throw new Error(`fake microphone file ${options.fakeAudioFile} does not exist`);
+    const info = wavInfo(options.fakeAudioFile);
+    // Chromium plays anything else as silence, without an error.
+    if (info.format !== 1 || info.bitsPerSample !== 16) {
+      throw new Error(`fake microphone file must be 16-bit PCM, ${options.fakeAudioFile} is format ${info.format}/${info.bitsPerSample}-bit`);
+    }
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${options.fakeAudioFile}`,
+    );
+  }
+  args.push(...(options.args ?? []));
+  return chromium.launch({ executablePath: findChromium(), headless: options.headless ?? true, args });
+}
+
+export interface BundleOptions {
+  /** Compile-time constants, as esbuild's define (values are code: JSON.stringify strings). */
+  define?: Record<string, string>;
+  /** Expose the entry's exports as this global. */
+  globalName?: string;
+}
+
+/** Bundles a TypeScript entry for the browser into one IIFE file; answers outfile. */
+export async function bundle(entry: string, outfile: string, options: BundleOptions = {}): Promise<string> {
+  await build({
+    entryPoints: [path.resolve(REPO_ROOT, entry)],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    sourcemap: 'inline',
+    logLevel: 'silent',
+    loader: { '.svg': 'text' },
+    define: {
+      __NEMBA_VERSION__: JSON.stringify('0.0.0-test'),
+      __NEMBA_WORKER__: JSON.stringify(''),
+      __NEMBA_UPDATE_FEED__: JSON.stringify(''),
+      ...options.define,
+    },
+    ...(options.globalName ? { globalName: options.globalName } : {}),
+  });
+  return outfile;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.map': 'application/json',
+};
+
+export interface ServeOptions {
+  /** More folders by URL prefix ('/assets/' → a folder); the longest matching prefix wins over root. */
+  mounts?: Record<string, string>;
+  /** Headers on every answer, such as a Content-Security-Policy. */
+  headers?: Record<string, string>;
+}
+
+export interface ServedFolder {
+  /** Base address with a trailing slash, such as http://127.0.0.1:41234/. */
+  url: string;
+  /** Every path asked for, in order (to check what a page loaded). */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+function insideFolder(folder: string, relative: string): string | null {
+  const full = path.resolve(folder, '.' + path.posix.sep + relative);
+  const rel = path.relative(folder, full);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return full;
+}
+
+/** Serves folders read-only on 127.0.0.1 at a free port. */
+export async function serveFolder(root: string, options: ServeOptions = {}): Promise<ServedFolder> {
+  const mounts = Object.entries({ ...options.mounts, '/': root })
+    .map(([prefix, folder]) => [prefix.endsWith('/') ? prefix : prefix + '/', path.resolve(REPO_ROOT, folder)] as const)
+    .sort((a, b) => b[0].length - a[0].length);
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    requests.push(pathname);
+    const mount = mounts.find(([prefix]) => pathname.startsWith(prefix));
+    let file = mount ? insideFolder(mount[1], pathname.slice(mount[0].length)) : null;
+    if (file && fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
+    if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile() || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    const body = fs.readFileSync(file);
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': body.length,
+      'cache-control': 'no-store',
+      ...options.headers,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface WavInfo {
+  /** 1 is integer PCM. */
+  format: number;
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+  durationS: number;
+}
+
+export function wavInfo(file: string): WavInfo {
+  const buf = fs.readFileSync(file);
+  if (buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') {
+    throw new Error(`${file} is not a RIFF WAVE file`);
+  }
+  let offset = 12;
+  let fmt: Omit<WavInfo, 'durationS'> | null = null;
+  let dataBytes = 0;
+  while (offset + 8 <= buf.length) {
+    const id = buf.toString('ascii', offset, offset + 4);
+    const size = buf.readUInt32LE(offset + 4);
+    if (id === 'fmt ') {
+      fmt = {
+        format: buf.readUInt16LE(offset + 8),
+        channels: buf.readUInt16LE(offset + 10),
+        sampleRate: buf.readUInt32LE(offset + 12),
+        bitsPerSample: buf.readUInt16LE(offset + 22),
+      };
+    } else if (id === 'data') {
+      // espeak-ng writing to a file it cannot seek leaves the size unset.
+      dataBytes = size === 0 || size === 0xffffffff ? buf.length - offset - 8 : size;
+    }
+    offset += 8 + size + (size % 2);
+  }
+  if (!fmt) throw new Error(`${file} has no fmt chunk`);
+  const frame = (fmt.bitsPerSample / 8) * fmt.channels;
+  return { ...fmt, durationS: frame > 0 ? dataBytes / frame / fmt.sampleRate : 0 };
+}
+
+export interface SpeechWavOptions {
+  /** Where to write; default a fresh file in the system temp folder. */
+  file?: string;
+  /** Silence before and after the speech, in seconds (defaults 0.5 and 1.5). */
+  leadSilenceS?: number;
+  tailSilenceS?: number;
+}
+
+/** Speaks a sentence with espeak-ng into a 16-bit 48 kHz mono WAV, padded with silence. */
+export async function makeSpeechWav(sentence: string, options: SpeechWavOptions = {}): Promise<string> {
+  const espeak = requireTool('espeak-ng', 'to make the speech fixture');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-speech-'));
+  const raw = path.join(dir, 'raw.wav');
+  const out = options.file ?? path.join(dir, 'speech.wav');
+  execFileSync(espeak, ['-w', raw, sentence], { stdio: 'pipe' });
+  const lead = String(options.leadSilenceS ?? 0.5);
+  const tail = String(options.tailSilenceS ?? 1.5);
+  const sox = onPath('sox');
+  if (sox) {
+    execFileSync(sox, [raw, '-r', '48000', '-b', '16', '-c', '1', '-e', 'signed-integer', out, 'pad', lead, tail], { stdio: 'pipe' });
+  } else {
+    const ffmpeg = requireTool('ffmpeg', 'to convert the speech fixture (or install sox)');
+    const leadMs = Math.round(Number(lead) * 1000);
+    execFileSync(
+      ffmpeg,
+      ['-y', '-loglevel', 'error', '-i', raw, '-af', `adelay=${leadMs},apad=pad_dur=${tail}`, '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', out],
+      { stdio: 'pipe' },
+    );
+  }
+  const info = wavInfo(out);
+  if (info.format !== 1 || info.bitsPerSample !== 16 || info.channels !== 1) {
+    throw new Error(`speech fixture ${out} came out as format ${info.format}, ${info.bitsPerSample}-bit, ${info.channels} channels`);
+  }
+  return out;
+}
+
+export interface OpenPageOptions extends LaunchOptions, ServeOptions, BundleOptions {
+  /** TypeScript entry (relative to the repository or absolute), bundled beside the page as `bundleName`. */
+  entry?: string;
+  /** File name of the bundle; default 'page.js'. */
+  bundleName?: string;
+  /** The page's HTML; default an empty page that loads the bundle. */
+  html?: string;
+  /** Where the page sits in the served folder; default 'index.html'. Deeper paths give a page relative URLs to resolve. */
+  pagePath?: string;
+  /** Runs in the page before any of its own scripts (bridge doubles, spies on platform APIs). */
+  init?: string | (() => void);
+  /** Reuse a browser (for example across tests of one file); then close() leaves it open. */
+  browser?: Browser;
+}
+
+export interface PageSession {
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  server: ServedFolder;
+  /** The page's address. */
+  url: string;
+  /** The temporary folder served as '/'. */
+  root: string;
+  /** Console lines ("type: text") and uncaught page errors, in order. */
+  console: string[];
+  errors: Error[];
+  close(): Promise<void>;
+}
+
+/** Bundles, serves, launches (unless given a browser) and opens one page. */
+export async function openPage(options: OpenPageOptions = {}): Promise<PageSession> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-page-'));
+  const pagePath = (options.pagePath ?? 'index.html').replace(/^\/+/, '');
+  const pageFile = path.join(root, pagePath);
+  const bundleName = options.bundleName ?? 'page.js';
+  fs.mkdirSync(path.dirname(pageFile), { recursive: true });
+  if (options.entry) await bundle(options.entry, path.join(path.dirname(pageFile), bundleName), options);
+  const html =
+    options.html ??
+    `<!doctype html><html><head><meta charset="utf-8"><title>page test</title></head><body>${
+      options.entry ? `<script src="${bundleName}"></script>` : ''
+    }</body></html>`;
+  fs.writeFileSync(pageFile, html);
+
+  const cleanups: (() => Promise<unknown> | unknown)[] = [() => fs.rmSync(root, { recursive: true, force: true })];
+  const close = async (): Promise<void> => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // keep closing the rest
+      }
+    }
+  };
+  try {
+    const server = await serveFolder(root, options);
+    cleanups.push(() => server.close());
+    const browser = options.browser ?? (await launchChromium(options));
+    if (!options.browser) cleanups.push(() => browser.close());
+    const context = await browser.newContext();
+    cleanups.push(() => context.close());
+    if (options.init) await context.addInitScript(options.init);
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    const errors: Error[] = [];
+    page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
+    page.on('pageerror', (error) => errors.push(error));
+    const url = new URL(pagePath, server.url).href;
+    await page.goto(url);
+    return { page, context, browser, server, url, root, console: consoleLines, errors, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
