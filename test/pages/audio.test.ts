@@ -1,10 +1,13 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, openPage, type PageSession } from './harness';
 
 let session: PageSession;
+let speech = '';
 
 beforeAll(async () => {
-  const speech = await makeSpeechWav('Please send the quarterly report to the whole team today.', {
+  speech = await makeSpeechWav('Please send the quarterly report to the whole team today.', {
     leadSilenceS: 0.6,
     tailSilenceS: 1.5,
   });
@@ -13,6 +16,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await session?.close();
+  if (speech) fs.rmSync(path.dirname(speech), { recursive: true, force: true });
 });
 
 describe('audio engine in Chromium', () => {

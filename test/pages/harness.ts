@@ -263,7 +263,10 @@ export interface SpeechWavOptions {
   tailSilenceS?: number;
 }
 
-/** Speaks a sentence with espeak-ng into a 16-bit 48 kHz mono WAV, padded with silence. */
+/**
+ * Speaks a sentence with espeak-ng into a 16-bit 48 kHz mono WAV, padded with silence.
+ * Without `file`, the WAV sits alone in a fresh temp folder; remove it when done.
+ */
 export async function makeSpeechWav(sentence: string, options: SpeechWavOptions = {}): Promise<string> {
   const espeak = requireTool('espeak-ng', 'to make the speech fixture');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-speech-'));
@@ -284,6 +287,7 @@ export async function makeSpeechWav(sentence: string, options: SpeechWavOptions 
       { stdio: 'pipe' },
     );
   }
+  fs.rmSync(raw, { force: true });
   const info = wavInfo(out);
   if (info.format !== 1 || info.bitsPerSample !== 16 || info.channels !== 1) {
     throw new Error(`speech fixture ${out} came out as format ${info.format}, ${info.bitsPerSample}-bit, ${info.channels} channels`);
