@@ -34,7 +34,7 @@ describe('MODES', () => {
 });
 
 describe('cleanupRequest', () => {
-  it('sends the transcript as the user message under a mode-specific system instruction', () => {
+  it('sends the transcript as the user message under its own system instruction per mode', () => {
     const bodies = (['flow', 'clarity', 'guard', 'ultra'] as const).map((m) => cleanupRequest('hello there', m)!);
     for (const b of bodies) {
       expect(b.model).toBe(CLEANUP_MODEL);
