@@ -3,7 +3,7 @@
 import { currentUser, isSignedIn, beginLogin, logout } from './auth-native';
 import { nemba } from './bridge/contract';
 import { registerBridge, type Handlers } from './bridge/main';
-import { applySpacingRule, copyText, deliver, TEST_DELIVER_TEXT } from './deliver';
+import { applySpacingRule, copyText, deliver, testDeliverText } from './deliver';
 import { diag } from './diag';
 import { MODES } from './flow';
 import { addHistory, clearHistory, deleteHistory, listHistory } from './history';
@@ -62,15 +62,12 @@ export function isBridgeSender(sender: IpcSender): boolean {
   return isOwnPage(sender.url);
 }
 
-function liveDelivery(text: string) {
-  return deliver(text, { pasteAtCursor: shell.settings.pasteAtCursor !== false, followUpKey: shell.settings.followUpKey ?? null });
+function liveOptions() {
+  return { pasteAtCursor: shell.settings.pasteAtCursor !== false, followUpKey: shell.settings.followUpKey ?? null };
 }
 
 export const nembaHandlers: Handlers<typeof nemba> = {
-  deliver: (_s, text) => {
-    const options = { pasteAtCursor: shell.settings.pasteAtCursor !== false, followUpKey: shell.settings.followUpKey ?? null };
-    return liveDelivery(typeof text === 'string' ? applySpacingRule(text, options) : (text as string));
-  },
+  deliver: (_s, text) => deliver(applySpacingRule(text, liveOptions()), liveOptions()),
   getSettings: () => structuredClone(shell.settings),
   setSettings: (_s, patch) => applyPatch(patch),
   capabilities: async () => ({
@@ -83,7 +80,7 @@ export const nembaHandlers: Handlers<typeof nemba> = {
     openSettings();
     return true;
   },
-  testDeliver: (_s, text) => liveDelivery(typeof text === 'string' && text !== '' ? text : TEST_DELIVER_TEXT),
+  testDeliver: (_s, text) => deliver(testDeliverText(text), liveOptions()),
   auth: {
     status: async () => ({ signedIn: await isSignedIn(), user: (currentUser() as never) ?? null }),
     login: async (_s, provider) => {

@@ -1,0 +1,159 @@
+// What a test can drive and inspect on a running host. The CLI serves these
+// methods over the Node IPC channel when the host runs as a forked child.
+import type { Display, Point } from '../../app/src/platform/types';
+import type { SafeStorageMode, UpdateOutcome } from './facilities';
+import type { HostPlatform, PageWindow } from './host-platform';
+import type { StateWindow } from './fake-platform';
+
+export interface WindowInfo {
+  id: number;
+  url: string;
+  bridge: string | null;
+  title: string;
+  visible: boolean;
+  minimized: boolean;
+  focused: boolean;
+  shownInactive: boolean;
+  bounds: { x: number; y: number; width: number; height: number };
+  zoomFactor: number;
+  backgroundColor: string;
+  repaints: number;
+  alwaysOnTop: boolean;
+  focusable: boolean;
+  options: Record<string, unknown>;
+}
+
+function info(win: StateWindow): WindowInfo {
+  return {
+    id: win.id,
+    url: win.webContents.getURL(),
+    bridge: win.options.webPreferences?.bridge ?? null,
+    title: win.options.title ?? '',
+    visible: win.isVisible(),
+    minimized: win.isMinimized(),
+    focused: win.isFocused(),
+    shownInactive: win.shownInactive,
+    bounds: win.getBounds(),
+    zoomFactor: win.webContents.zoomFactor,
+    backgroundColor: win.backgroundColor,
+    repaints: win.webContents.repaints,
+    alwaysOnTop: win.alwaysOnTop.flag,
+    focusable: win.options.focusable !== false,
+    options: JSON.parse(JSON.stringify(win.options)),
+  };
+}
+
+export function createControl(p: HostPlatform) {
+  const win = (id: number | 'main'): PageWindow => {
+    const all = p.windows.getAll();
+    const found = id === 'main' ? all.find((w) => w.options.webPreferences?.bridge === 'nemba') : all.find((w) => w.id === id);
+    if (!found) throw new Error(`no window ${id}`);
+    return found as PageWindow;
+  };
+  const tray = () => {
+    const icon = p.tray.current();
+    if (!icon) throw new Error('there is no tray icon');
+    return icon;
+  };
+  const keyboard = () => p.keyboard.keyboard as import('./facilities').RecordingKeyboard;
+
+  return {
+    ping: () => 'pong',
+    // -- windows and pages
+    windows: (): WindowInfo[] => p.windows.getAll().map(info),
+    window: (id: number | 'main'): WindowInfo => info(win(id)),
+    windowAction: (id: number | 'main', action: 'close' | 'minimize' | 'restore' | 'focus' | 'blur' | 'hide' | 'show' | 'destroy') => {
+      win(id)[action]();
+      return info(win(id === 'main' ? 'main' : id));
+    },
+    /** Another application comes to the front. */
+    blurAll: () => p.windows.blurAll(),
+    evaluate: async (id: number | 'main', expression: string): Promise<unknown> => {
+      const page = await win(id).ensurePage();
+      return page.evaluate(expression);
+    },
+    waitForSelector: async (id: number | 'main', selector: string, state: 'visible' | 'attached' | 'hidden' = 'visible', timeout = 10_000) => {
+      const page = await win(id).ensurePage();
+      await page.waitForSelector(selector, { state, timeout });
+      return true;
+    },
+    click: async (id: number | 'main', selector: string) => {
+      const page = await win(id).ensurePage();
+      await page.click(selector);
+      return true;
+    },
+    screenshot: async (id: number | 'main', file: string) => {
+      const page = await win(id).ensurePage();
+      await page.screenshot({ path: file });
+      return file;
+    },
+    /** The page tries to navigate; true when the shell let it. */
+    navigate: (id: number | 'main', url: string) => win(id).webContents.navigate(url),
+    /** The page asks for a new window; true when the shell allowed one. */
+    openWindow: (id: number | 'main', url: string) => win(id).webContents.openWindow(url),
+    sentEvents: (id: number | 'main') => win(id).webContents.sent.map((s) => ({ channel: s.channel, args: s.args })),
+    // -- lifecycle
+    quit: () => p.app.quit(),
+    openUrl: (url: string) => {
+      let prevented = false;
+      p.app.emit('open-url', url, () => (prevented = true));
+      return prevented;
+    },
+    linkRegistrations: () => p.app.setAsDefaultCalls,
+    appUserModelId: () => p.app.appUserModelId,
+    // -- permissions
+    requestPermission: (id: number | 'main', permission: string) =>
+      p.session.request(win(id), permission, { requestingUrl: win(id).webContents.getURL() }),
+    checkPermission: (id: number | 'main', permission: string) => {
+      const url = win(id).webContents.getURL();
+      return p.session.check(win(id), permission, url ? new URL(url).origin : '', { requestingUrl: url });
+    },
+    // -- shortcuts
+    pressShortcut: (accelerator: string) => p.globalShortcut.press(accelerator),
+    setOwnedByOther: (accelerator: string, owned = true) => p.globalShortcut.setOwnedByOther(accelerator, owned),
+    shortcuts: () => p.globalShortcut.list(),
+    shortcutCalls: () => p.globalShortcut.calls,
+    // -- tray and toasts
+    tray: () => {
+      const icon = tray();
+      return { tooltip: icon.tooltip, menu: icon.menuLabels(), iconPath: icon.iconPath, iconLoaded: icon.iconLoaded };
+    },
+    trayClick: () => tray().click(),
+    trayClickMenu: (label: string) => tray().clickMenu(label),
+    notifications: () => p.notifications.shown,
+    // -- clipboard and keys
+    clipboardRead: () => p.clipboard.readText(),
+    clipboardWrite: (text: string) => p.clipboard.writeText(text),
+    clipboardWrites: () => p.clipboard.writes,
+    keyboardTaps: () => keyboard().taps,
+    keyboardEvents: () => keyboard().events,
+    setKeyboardAvailable: (available: boolean) => {
+      p.keyboard.available = available;
+    },
+    setKeyboardFailures: (failures: { press?: number; release?: number }) => {
+      keyboard().failPress = failures.press ?? 0;
+      keyboard().failRelease = failures.release ?? 0;
+    },
+    // -- mouse hook, displays, cursor
+    mouseInject: (type: 'mousedown' | 'mouseup', button: number, at?: Point) => p.mouseHook.inject(type, button, at),
+    mouseHookRunning: () => p.mouseHook.running,
+    setDisplays: (displays: Display[]) => p.screen.setDisplays(displays),
+    setCursor: (point: Point) => p.screen.setCursor(point),
+    // -- appearance
+    setSystemAppearance: (dark: boolean) => p.nativeTheme.setSystemAppearance(dark),
+    theme: () => ({ source: p.nativeTheme.themeSource, dark: p.nativeTheme.shouldUseDarkColors }),
+    // -- protected storage
+    setSafeStorageMode: (mode: SafeStorageMode) => {
+      p.safeStorage.mode = mode;
+    },
+    // -- browser
+    opened: () => p.shell.opened,
+    // -- self-update
+    setUpdateOutcome: (outcome: UpdateOutcome) => {
+      p.updater.outcome = outcome;
+    },
+    updater: () => ({ checks: p.updater.checks, installs: p.updater.installs, feed: p.updater.feed, autoDownload: p.updater.autoDownload, autoInstallOnAppQuit: p.updater.autoInstallOnAppQuit }),
+  };
+}
+
+export type HostControl = ReturnType<typeof createControl>;
