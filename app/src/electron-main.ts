@@ -1,0 +1,4 @@
+import { createElectronPlatform } from './platform/electron';
+import { runMain } from './main';
+
+runMain(createElectronPlatform());

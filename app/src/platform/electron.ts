@@ -1,0 +1,560 @@
+// The platform layer on Electron: a pass-through to Electron's own API. This
+// is the one file of the app that loads 'electron' at run time.
+import * as path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  nativeTheme,
+  Notification,
+  protocol,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  Tray,
+  webContents,
+  type Display as ElectronDisplay,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+  type NativeImage,
+  type WebContents,
+} from 'electron';
+import type { AppUpdater } from 'electron-updater';
+import { BRIDGES } from '../bridge/contract';
+import { diag } from '../diag';
+import { loadNutKeyboard } from './nut-keyboard';
+import type {
+  AppEvent,
+  AppFacility,
+  AppWindow,
+  Display,
+  HidDeviceInfo,
+  IpcSender,
+  MenuItemTemplate,
+  MouseHookEvent,
+  MouseHookFacility,
+  NativeThemeFacility,
+  Platform,
+  TrayIcon,
+  UpdaterFacility,
+  WebContentsFacility,
+  WindowEvent,
+  WindowOptions,
+} from './types';
+
+// Loose on purpose: the interface's overloads check each event's own listener.
+type Listener = (...args: any[]) => void;
+
+/**
+ * The bundle is dist/app/main.cjs, beside the built src/, assets/ and
+ * preload/ folders. app.getAppPath() would name the folder of package.json
+ * instead (the project in a development run, the archive root when packaged),
+ * so the bundle's own folder is the one that is right in both.
+ */
+const APP_ROOT = __dirname;
+
+// A development run is `electron <app folder> …`; the folder is not one of the app's arguments.
+function afterExecutable(argv: readonly string[]): string[] {
+  const rest = argv.slice(1);
+  if (!process.defaultApp) return rest;
+  const folder = rest.findIndex((arg) => !arg.startsWith('-'));
+  if (folder >= 0) rest.splice(folder, 1);
+  return rest;
+}
+
+// ---------------------------------------------------------------- windows
+
+// One wrapper per window, so that `sender.window === mainWindow` holds.
+const wrappers = new WeakMap<BrowserWindow, AppWindow>();
+
+function wrapWindow(win: BrowserWindow): AppWindow {
+  const known = wrappers.get(win);
+  if (known) return known;
+  // Read now: a destroyed window no longer answers for its id or contents.
+  const id = win.id;
+  const contents = wrapWebContents(win.webContents);
+  const wrapper: AppWindow = {
+    id,
+    webContents: contents,
+    loadURL: (url) => win.loadURL(url),
+    on(event: WindowEvent, listener: Listener) {
+      if (event === 'close') win.on('close', (e) => listener({ preventDefault: () => e.preventDefault() }));
+      else (win.on as (e: string, l: () => void) => void)(event, () => listener());
+    },
+    once(event: Exclude<WindowEvent, 'close'>, listener: () => void) {
+      (win.once as (e: string, l: () => void) => void)(event, () => listener());
+    },
+    show: () => win.show(),
+    showInactive: () => win.showInactive(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    blur: () => win.blur(),
+    minimize: () => win.minimize(),
+    restore: () => win.restore(),
+    close: () => win.close(),
+    destroy: () => win.destroy(),
+    isDestroyed: () => win.isDestroyed(),
+    isVisible: () => win.isVisible(),
+    isMinimized: () => win.isMinimized(),
+    isFocused: () => win.isFocused(),
+    getBounds: () => win.getBounds(),
+    setBounds: (bounds) => win.setBounds(bounds),
+    getContentSize() {
+      const [width = 0, height = 0] = win.getContentSize();
+      return [width, height];
+    },
+    // Electron's bindings read a passed `undefined` as a bad argument, so only what was given goes on.
+    setAlwaysOnTop(flag, level, relativeLevel) {
+      if (level === undefined) win.setAlwaysOnTop(flag);
+      else if (relativeLevel === undefined) win.setAlwaysOnTop(flag, level);
+      else win.setAlwaysOnTop(flag, level, relativeLevel);
+    },
+    setBackgroundColor: (color) => win.setBackgroundColor(color),
+    setIgnoreMouseEvents(ignore, options) {
+      if (options) win.setIgnoreMouseEvents(ignore, options);
+      else win.setIgnoreMouseEvents(ignore);
+    },
+    setVisibleOnAllWorkspaces: (visible) => win.setVisibleOnAllWorkspaces(visible),
+    setMenuBarVisibility: (visible) => win.setMenuBarVisibility(visible),
+  };
+  wrappers.set(win, wrapper);
+  return wrapper;
+}
+
+function wrapWebContents(wc: WebContents): WebContentsFacility {
+  const id = wc.id;
+  return {
+    id,
+    send: (channel, ...args) => wc.send(channel, ...args),
+    getURL: () => wc.getURL(),
+    setZoomFactor: (factor) => wc.setZoomFactor(factor),
+    getZoomFactor: () => wc.getZoomFactor(),
+    invalidate: () => wc.invalidate(),
+    isLoading: () => wc.isLoading(),
+    on(event: 'did-finish-load' | 'will-navigate', listener: Listener) {
+      if (event === 'will-navigate') {
+        wc.on('will-navigate', (details) => listener({ url: details.url, preventDefault: () => details.preventDefault() }));
+      } else {
+        wc.on('did-finish-load', () => listener());
+      }
+    },
+    once(_event: 'did-finish-load', listener: () => void) {
+      wc.once('did-finish-load', () => listener());
+    },
+    setWindowOpenHandler(handler) {
+      wc.setWindowOpenHandler((details) => handler({ url: details.url }));
+    },
+    executeJavaScript: <T>(code: string) => wc.executeJavaScript(code) as Promise<T>,
+  };
+}
+
+function windowOf(wc: WebContents | null | undefined): AppWindow | null {
+  if (!wc || wc.isDestroyed()) return null;
+  const win = BrowserWindow.fromWebContents(wc);
+  return win ? wrapWindow(win) : null;
+}
+
+function createWindow(options: WindowOptions): AppWindow {
+  const { webPreferences = {}, ...rest } = options;
+  const { bridge, backgroundThrottling, autoplayPolicy } = webPreferences;
+  if (bridge !== undefined && !Object.hasOwn(BRIDGES, bridge)) throw new Error(`unknown page bridge: ${String(bridge)}`);
+  const win = new BrowserWindow({
+    ...rest,
+    webPreferences: {
+      // Every page is isolated and sandboxed whatever the caller asked for.
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      ...(bridge !== undefined ? { preload: path.join(APP_ROOT, 'preload', `${bridge}.cjs`) } : {}),
+      ...(backgroundThrottling !== undefined ? { backgroundThrottling } : {}),
+      ...(autoplayPolicy !== undefined ? { autoplayPolicy } : {}),
+    },
+  });
+  return wrapWindow(win);
+}
+
+// ---------------------------------------------------------------- page bridges
+
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
+  let url = '';
+  try {
+    url = event.senderFrame?.url ?? '';
+  } catch {
+    // The frame was disposed before the message was handled.
+  }
+  return { window: windowOf(event.sender), url };
+}
+
+// ---------------------------------------------------------------- web profile
+
+function hidInfo(device: object): HidDeviceInfo {
+  const d = device as { deviceId?: string; portId?: string; vendorId?: number | string; productId?: number | string; name?: string; productName?: string; portName?: string };
+  return {
+    deviceId: String(d.deviceId ?? d.portId ?? ''),
+    vendorId: Number(d.vendorId ?? 0),
+    productId: Number(d.productId ?? 0),
+    name: d.name ?? d.productName ?? d.portName ?? '',
+  };
+}
+
+// ---------------------------------------------------------------- displays
+
+function toDisplay(d: ElectronDisplay): Display {
+  return {
+    id: d.id,
+    bounds: { ...d.bounds },
+    workArea: { ...d.workArea },
+    scaleFactor: d.scaleFactor,
+  };
+}
+
+// ---------------------------------------------------------------- tray
+
+function loadImage(iconPath: string): NativeImage {
+  try {
+    const image = nativeImage.createFromPath(iconPath);
+    if (!image.isEmpty()) return image;
+  } catch {
+    // Falls through to the empty image: the tray works without a picture.
+  }
+  return nativeImage.createEmpty();
+}
+
+function menuItem(item: MenuItemTemplate): MenuItemConstructorOptions {
+  const out: MenuItemConstructorOptions = {};
+  if (item.label !== undefined) out.label = item.label;
+  if (item.type !== undefined) out.type = item.type;
+  if (item.enabled !== undefined) out.enabled = item.enabled;
+  const click = item.click;
+  if (click) out.click = () => click();
+  return out;
+}
+
+function createTray(iconPath: string): TrayIcon {
+  const tray = new Tray(loadImage(iconPath));
+  return {
+    setToolTip: (text) => tray.setToolTip(text),
+    setContextMenu: (template) => tray.setContextMenu(Menu.buildFromTemplate(template.map(menuItem))),
+    on: (_event, listener) => {
+      tray.on('click', () => listener());
+    },
+    destroy: () => tray.destroy(),
+    isDestroyed: () => tray.isDestroyed(),
+  };
+}
+
+// ---------------------------------------------------------------- self-update
+
+function createUpdater(): UpdaterFacility {
+  // Loaded on first use: a development run that never updates never loads it.
+  let loaded: AppUpdater | null = null;
+  const updater = (): AppUpdater => (loaded ??= (require('electron-updater') as typeof import('electron-updater')).autoUpdater);
+  return {
+    get autoDownload() {
+      return updater().autoDownload;
+    },
+    set autoDownload(value) {
+      updater().autoDownload = value;
+    },
+    get autoInstallOnAppQuit() {
+      return updater().autoInstallOnAppQuit;
+    },
+    set autoInstallOnAppQuit(value) {
+      updater().autoInstallOnAppQuit = value;
+    },
+    get allowDowngrade() {
+      return updater().allowDowngrade;
+    },
+    set allowDowngrade(value) {
+      updater().allowDowngrade = value;
+    },
+    get disableDifferentialDownload() {
+      return updater().disableDifferentialDownload;
+    },
+    set disableDifferentialDownload(value) {
+      updater().disableDifferentialDownload = value;
+    },
+    get logger() {
+      return updater().logger;
+    },
+    set logger(value) {
+      updater().logger = value;
+    },
+    setFeedURL: (options) => updater().setFeedURL(options),
+    checkForUpdates: () => updater().checkForUpdates(),
+    quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean) {
+      updater().quitAndInstall(isSilent, isForceRunAfter);
+    },
+    on(event: string, listener: Listener) {
+      (updater().on as (e: string, l: Listener) => void)(event, listener);
+    },
+  };
+}
+
+// ---------------------------------------------------------------- mouse hook
+
+type UiohookModule = typeof import('uiohook-napi');
+type Uiohook = UiohookModule['uIOhook'];
+type HookListener = (event: MouseHookEvent) => void;
+
+/**
+ * libuiohook numbers the buttons as we do (MOUSE_BUTTON1 left, 2 right,
+ * 3 middle, 4 and 5 the side buttons X1 back and X2 forward); its typings only
+ * say `unknown`, so anything outside 1–5 is dropped.
+ */
+function hookButton(raw: unknown): number | null {
+  const button = typeof raw === 'number' ? raw : Number(raw);
+  return Number.isInteger(button) && button >= 1 && button <= 5 ? button : null;
+}
+
+function createMouseHook(): MouseHookFacility {
+  const listeners: Record<'mousedown' | 'mouseup', Set<HookListener>> = { mousedown: new Set(), mouseup: new Set() };
+  let hook: Uiohook | null = null;
+  let running = false;
+
+  const relay = (kind: 'mousedown' | 'mouseup') => (e: { button: unknown; x: number; y: number }) => {
+    const button = hookButton(e.button);
+    if (button === null) return;
+    const event: MouseHookEvent = { button, x: e.x, y: e.y };
+    for (const listener of [...listeners[kind]]) listener(event);
+  };
+
+  return {
+    start() {
+      if (running) return true;
+      // On Linux the hook opens the X display natively and aborts the whole process when there is none.
+      if (process.platform === 'linux' && !process.env.DISPLAY) {
+        diag('mouse hook did not start: no X display (DISPLAY is not set)');
+        return false;
+      }
+      try {
+        if (!hook) {
+          // Loaded here: the module finds its native file at run time, and a machine where it cannot load has no hook.
+          const { uIOhook } = require('uiohook-napi') as UiohookModule;
+          uIOhook.on('mousedown', relay('mousedown'));
+          uIOhook.on('mouseup', relay('mouseup'));
+          hook = uIOhook;
+        }
+        hook.start();
+        running = true;
+        return true;
+      } catch (err) {
+        diag(`mouse hook did not start: ${err instanceof Error ? err.message : String(err)}`);
+        return false;
+      }
+    },
+    stop() {
+      if (!hook || !running) return;
+      running = false;
+      try {
+        hook.stop();
+      } catch (err) {
+        diag(`mouse hook did not stop cleanly: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    },
+    on(event, listener) {
+      listeners[event].add(listener);
+      return () => {
+        listeners[event].delete(listener);
+      };
+    },
+  };
+}
+
+// ---------------------------------------------------------------- the whole layer
+
+export function createElectronPlatform(): Platform {
+  const appFacility: AppFacility = {
+    argv: afterExecutable(process.argv),
+    processArgv: [...process.argv],
+    execPath: process.execPath,
+    platform: process.platform,
+    isPackaged: app.isPackaged,
+    getVersion: () => app.getVersion(),
+    getAppRoot: () => APP_ROOT,
+    getPath: (name) => app.getPath(name),
+    on(event: AppEvent, listener: Listener) {
+      switch (event) {
+        case 'second-instance':
+          app.on('second-instance', (_e, argv, workingDirectory) => listener(afterExecutable(argv), workingDirectory));
+          break;
+        case 'open-url':
+          app.on('open-url', (e, url) => listener(url, () => e.preventDefault()));
+          break;
+        case 'quit':
+          app.on('quit', (_e, exitCode) => listener(exitCode));
+          break;
+        case 'render-process-gone':
+          app.on('render-process-gone', (_e, _wc, details) => listener({ reason: details.reason, exitCode: details.exitCode }));
+          break;
+        case 'child-process-gone':
+          app.on('child-process-gone', (_e, details) => listener({ type: details.type, reason: details.reason }));
+          break;
+        case 'ready':
+        case 'window-all-closed':
+        case 'before-quit':
+        case 'will-quit':
+          (app.on as (e: string, l: () => void) => void)(event, () => listener());
+          break;
+        default: {
+          const unknown: never = event;
+          throw new Error(`unknown app event: ${String(unknown)}`);
+        }
+      }
+    },
+    whenReady: () => app.whenReady(),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    isDefaultProtocolClient(scheme, exePath, args) {
+      if (exePath === undefined) return app.isDefaultProtocolClient(scheme);
+      return args === undefined ? app.isDefaultProtocolClient(scheme, exePath) : app.isDefaultProtocolClient(scheme, exePath, args);
+    },
+    setAsDefaultProtocolClient(scheme, exePath, args) {
+      if (exePath === undefined) return app.setAsDefaultProtocolClient(scheme);
+      return args === undefined ? app.setAsDefaultProtocolClient(scheme, exePath) : app.setAsDefaultProtocolClient(scheme, exePath, args);
+    },
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+  };
+
+  const theme: NativeThemeFacility = {
+    get themeSource() {
+      return nativeTheme.themeSource;
+    },
+    set themeSource(value) {
+      nativeTheme.themeSource = value;
+    },
+    get shouldUseDarkColors() {
+      return nativeTheme.shouldUseDarkColors;
+    },
+    on: (_event, listener) => {
+      nativeTheme.on('updated', () => listener());
+    },
+  };
+
+  return {
+    kind: 'electron',
+    app: appFacility,
+
+    protocol: {
+      registerSchemesAsPrivileged: (schemes) =>
+        protocol.registerSchemesAsPrivileged(schemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } }))),
+      handle: (scheme, handler) => protocol.handle(scheme, (request) => handler(request)),
+      pageOrigin: (scheme, host) => `${scheme}://${host}`,
+    },
+
+    // session.defaultSession exists only once the app is ready, so it is read at each call.
+    session: {
+      setPermissionRequestHandler(handler) {
+        session.defaultSession.setPermissionRequestHandler(
+          handler &&
+            ((wc, permission, callback, details) => {
+              const media = details as { securityOrigin?: string; mediaTypes?: string[] };
+              handler(windowOf(wc), permission, callback, {
+                requestingUrl: details.requestingUrl,
+                securityOrigin: media.securityOrigin,
+                mediaTypes: media.mediaTypes ? [...media.mediaTypes] : undefined,
+              });
+            }),
+        );
+      },
+      setPermissionCheckHandler(handler) {
+        session.defaultSession.setPermissionCheckHandler(
+          handler &&
+            ((wc, permission, requestingOrigin, details) =>
+              handler(windowOf(wc), permission, requestingOrigin, {
+                requestingUrl: details.requestingUrl,
+                securityOrigin: details.securityOrigin,
+                mediaType: details.mediaType,
+              })),
+        );
+      },
+      setDevicePermissionHandler(handler) {
+        session.defaultSession.setDevicePermissionHandler(
+          handler && ((details) => handler({ deviceType: details.deviceType, origin: details.origin, device: hidInfo(details.device) })),
+        );
+      },
+      onSelectHidDevice(listener) {
+        const ses = session.defaultSession;
+        const onSelect = (event: Electron.Event, details: Electron.SelectHidDeviceDetails, callback: (deviceId?: string | null) => void) => {
+          // Without preventDefault Electron picks the first device itself.
+          event.preventDefault();
+          listener(details.deviceList.map(hidInfo), (deviceId) => (deviceId ? callback(deviceId) : callback()));
+        };
+        ses.on('select-hid-device', onSelect);
+        return () => {
+          ses.off('select-hid-device', onSelect);
+        };
+      },
+    },
+
+    windows: {
+      create: createWindow,
+      getAll: () => BrowserWindow.getAllWindows().map(wrapWindow),
+      fromWebContentsId: (id) => windowOf(webContents.fromId(id)),
+    },
+
+    // Handlers see who sent a message, never Electron's event object.
+    ipc: {
+      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args)),
+      removeHandler: (channel) => ipcMain.removeHandler(channel),
+      on: (channel, listener) => {
+        ipcMain.on(channel, (event, ...args: unknown[]) => listener(senderOf(event), ...args));
+      },
+    },
+
+    screen: {
+      getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+      getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+      getDisplayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      on: (event, listener) => {
+        (screen.on as (e: string, l: () => void) => void)(event, () => listener());
+      },
+    },
+
+    tray: { create: createTray },
+
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show: ({ title, body, silent }) => new Notification({ title, body, silent: silent ?? false }).show(),
+    },
+
+    nativeTheme: theme,
+
+    shell: { openExternal: (url) => shell.openExternal(url) },
+
+    clipboard: {
+      // Electron's clipboard is asynchronous: the write's promise goes back so a caller can await it
+      // before pasting, and the read answers a promise that a caller awaits.
+      writeText: (text) => clipboard.writeText(text),
+      readText: () => clipboard.readText() as unknown as string,
+    },
+
+    globalShortcut: {
+      register: (accelerator, callback) => globalShortcut.register(accelerator, () => callback()),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+      isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+    },
+
+    safeStorage: {
+      name: 'safeStorage',
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (plainText) => safeStorage.encryptString(plainText),
+      decryptString: (encrypted) => safeStorage.decryptString(encrypted),
+    },
+
+    updater: createUpdater(),
+    mouseHook: createMouseHook(),
+    keyboard: { load: () => loadNutKeyboard() },
+    console: (line) => console.log(line),
+  };
+}
