@@ -6,6 +6,7 @@
 import * as http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { AudioError, buildJsgf, cleanUpDictation, DEFAULT_TOOLS, divergentReply, lastUserText, recognise, type ToolPaths } from './speech';
 
 export const PROVIDERS = ['apple', 'google', 'microsoft'] as const;
 export type Provider = (typeof PROVIDERS)[number];
@@ -78,9 +79,21 @@ export interface WorkerControl {
   issueSession(options?: { provider?: Provider; deviceId?: string }): IssuedTokens;
   /** The profile answered for sign-ins from now on (per provider defaults otherwise). */
   setUser(user: UserProfile | null): void;
+  /** Recognise only these sentences; a match comes back as written here. Null for free recognition. */
+  setSentences(sentences: string[] | null): void;
+  /** A JSGF grammar of your own for the recogniser; null for free recognition. */
+  setGrammar(jsgf: string | null): void;
+  /** Answer every transcription with this text at once, without decoding (benchmarks); null to recognise again. */
+  setInstantText(text: string | null): void;
+  /** How /chat answers: the deterministic cleanup, a reply that wandered off the text, or an empty reply. */
+  setChatMode(mode: ChatMode): void;
+  /** The bodies /chat received, oldest first. */
+  chatBodies(): unknown[];
   /** Forgets faults, requests, counters, tokens and knobs. */
   reset(): void;
 }
+
+export type ChatMode = 'clean' | 'divergent' | 'empty';
 
 export interface WorkerOptions {
   /** 0 (the default) picks a free port. */
@@ -89,6 +102,8 @@ export interface WorkerOptions {
   tokenLifetimeSec?: number;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes?: number;
+  /** Where ffmpeg, pocketsphinx and its dictionary are; the Debian packages by default. */
+  tools?: Partial<ToolPaths>;
 }
 
 export interface RunningWorker {
@@ -178,6 +193,7 @@ const DEFAULT_USERS: Record<Provider, UserProfile> = {
 export async function startWorker(options: WorkerOptions = {}): Promise<RunningWorker> {
   const defaultLifetime = options.tokenLifetimeSec ?? 900;
   const maxBody = options.maxBodyBytes ?? 64 * 1024 * 1024;
+  const tools: ToolPaths = { ...DEFAULT_TOOLS, ...options.tools };
   let base = '';
 
   // -- state, all of it reset by control.reset()
@@ -192,8 +208,14 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
   let refreshTokens = new Map<string, { family: string; used: boolean }>();
   let pending = new Map<string, { provider: Provider; deviceId: string; web: boolean; code: string | null }>();
   let codes = new Map<string, { state: string; used: boolean }>();
+  let grammar: { jsgf: string | null; sentences: string[] } = { jsgf: null, sentences: [] };
+  let instantText: string | null = null;
+  let chatMode: ChatMode = 'clean';
 
   function resetState(): void {
+    grammar = { jsgf: null, sentences: [] };
+    instantText = null;
+    chatMode = 'clean';
     lifetimeSec = defaultLifetime;
     sendExpiresIn = true;
     userOverride = null;
@@ -350,6 +372,58 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
     return jsonReply(200, { ok: true });
   };
 
+  // Errors in the speech service's own shape, which the worker passes through.
+  const speechProblem = (status: number, message: string, code: string): Reply =>
+    jsonReply(status, { error: { message, type: 'invalid_request_error', code } });
+
+  const transcribe: Handler = async (ctx) => {
+    const who = authorised(ctx);
+    if (isReply(who)) return who;
+    let form: FormData;
+    try {
+      form = await ctx.form();
+    } catch {
+      return speechProblem(400, 'Expected a multipart form body.', 'invalid_body');
+    }
+    const file = form.get('file');
+    if (file === null || typeof file === 'string' || file.size === 0) return speechProblem(400, 'The form has no audio file.', 'missing_file');
+    const model = form.get('model');
+    if (typeof model !== 'string' || !model) return speechProblem(400, 'model is required.', 'missing_model');
+    const format = form.get('response_format') ?? 'json';
+    if (format !== 'json' && format !== 'verbose_json') return speechProblem(400, `Unsupported response_format: ${String(format)}.`, 'invalid_format');
+
+    let result: { text: string; duration: number };
+    if (instantText !== null) {
+      result = { text: instantText, duration: 0 };
+    } else {
+      try {
+        result = await recognise(new Uint8Array(await file.arrayBuffer()), grammar, tools);
+      } catch (err) {
+        if (err instanceof AudioError) return speechProblem(400, err.message, 'invalid_audio');
+        return problem(500, 'transcription_failed', err instanceof Error ? err.message : String(err));
+      }
+    }
+    if (format === 'json') return jsonReply(200, { text: result.text });
+    return jsonReply(200, { task: 'transcribe', text: result.text, language: 'english', duration: result.duration, segments: [] });
+  };
+
+  const chat: Handler = (ctx) => {
+    const who = authorised(ctx);
+    if (isReply(who)) return who;
+    const body = ctx.json() as { model?: unknown; messages?: unknown } | undefined;
+    if (!body || typeof body !== 'object') return speechProblem(400, 'Expected a JSON chat request.', 'invalid_body');
+    const text = lastUserText(body.messages);
+    if (text === null) return speechProblem(400, 'messages must include a user message.', 'missing_messages');
+    const content = chatMode === 'empty' ? '' : chatMode === 'divergent' ? divergentReply(text) : cleanUpDictation(text);
+    return jsonReply(200, {
+      id: token('chatcmpl'),
+      object: 'chat.completion',
+      created: Math.floor(Date.now() / 1000),
+      model: typeof body.model === 'string' ? body.model : 'local-cleanup',
+      choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+    });
+  };
+
   // The whole surface; unknown paths answer 404, a known path with another method 405.
   const routes: Route[] = [
     { name: 'login', method: 'GET', pattern: /^\/v1\/auth\/([^/]+)\/login$/, handle: login },
@@ -358,6 +432,8 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
     { name: 'refresh', method: 'POST', pattern: /^\/v1\/auth\/refresh$/, handle: refresh },
     { name: 'me', method: 'GET', pattern: /^\/v1\/auth\/me$/, handle: me },
     { name: 'logout', method: 'POST', pattern: /^\/v1\/auth\/logout$/, handle: logout },
+    { name: 'transcribe', method: 'POST', pattern: /^\/transcribe$/, handle: transcribe },
+    { name: 'chat', method: 'POST', pattern: /^\/chat$/, handle: chat },
   ];
 
   // ---------------------------------------------------------------- control
@@ -414,6 +490,22 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
     },
     setUser(user) {
       userOverride = user ? { ...user } : null;
+    },
+    setSentences(sentences) {
+      grammar = sentences && sentences.length ? { jsgf: buildJsgf(sentences, tools.dictionary), sentences: [...sentences] } : { jsgf: null, sentences: [] };
+    },
+    setGrammar(jsgf) {
+      grammar = { jsgf: jsgf || null, sentences: [] };
+    },
+    setInstantText(text) {
+      instantText = text === null || text === undefined ? null : String(text);
+    },
+    setChatMode(mode) {
+      if (mode !== 'clean' && mode !== 'divergent' && mode !== 'empty') throw new Error(`unknown chat mode: ${String(mode)}`);
+      chatMode = mode;
+    },
+    chatBodies() {
+      return received.filter((r) => r.route === 'chat').map((r) => r.body);
     },
     reset() {
       resetState();
