@@ -65,13 +65,10 @@ export function forbidden(): Response {
 
 /** Answers one request under the app scheme from the given folder. */
 export async function serveAppRequest(root: string, request: Request): Promise<Response> {
-  let pathname: string;
-  try {
-    pathname = new URL(request.url).pathname;
-  } catch {
-    return forbidden();
-  }
-  const file = guardAppPath(root, pathname);
+  // The raw path, not a URL parser's: it would fold "%2e%2e" into a parent step before the guard sees it.
+  const match = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(request.url);
+  if (!match) return forbidden();
+  const file = guardAppPath(root, match[1] ?? '');
   if (!file) return forbidden();
   try {
     const body = await fs.promises.readFile(file);

@@ -105,10 +105,7 @@ export const nembaHandlers: Handlers<typeof nemba> = {
     remove: (_s, id) => deleteHistory(id as string),
     clear: () => clearHistory(),
   },
-  copy: (_s, text) => {
-    copyText(text);
-    return true;
-  },
+  copy: (_s, text) => copyText(text),
   showWindow: () => {
     showMain();
     return true;

@@ -92,7 +92,7 @@ describe('deliver', () => {
   });
 
   it('does not paste when the clipboard refuses the text, and does not throw', async () => {
-    fake.clipboard.writeText = () => {
+    fake.clipboard.writeText = async () => {
       throw new Error('clipboard busy');
     };
     await expect(deliver('hello', {})).resolves.toEqual({ copied: false, pasted: false, followUp: false });
@@ -137,17 +137,17 @@ describe('test delivery and copy', () => {
     ['copy me', 'copy me'],
     [42, '42'],
     [true, 'true'],
-  ])('copies %j as %j without pressing a key', (value, text) => {
+  ])('copies %j as %j without pressing a key', async (value, text) => {
     fake.clipboard.text = 'before';
-    expect(copyText(value)).toBe(true);
+    expect(await copyText(value)).toBe(true);
     expect(fake.clipboard.text).toBe(text);
     expect(keys().events).toEqual([]);
   });
 
-  it('fails a copy the clipboard refused instead of answering success', () => {
-    fake.clipboard.writeText = () => {
+  it('fails a copy the clipboard refused instead of answering success', async () => {
+    fake.clipboard.writeText = async () => {
       throw new Error('clipboard busy');
     };
-    expect(() => copyText('x')).toThrow('Could not copy to the clipboard.');
+    await expect(copyText('x')).rejects.toThrow('Could not copy to the clipboard.');
   });
 });

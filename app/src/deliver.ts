@@ -41,7 +41,7 @@ export async function deliver(text: unknown, options: DeliverOptions = {}): Prom
   const result: DeliveryResult = { copied: false, pasted: false, followUp: false };
   if (typeof text !== 'string' || text === '') return { ...result, reason: 'empty' };
   try {
-    platform().clipboard.writeText(text);
+    await platform().clipboard.writeText(text);
     result.copied = true;
   } catch (err) {
     // Pasting now would put whatever was on the clipboard before into the window.
@@ -80,10 +80,10 @@ export function testDeliverText(value: unknown): string {
 }
 
 /** Writes the value to the clipboard as text; nothing, null, false and 0 become the empty text. */
-export function copyText(value: unknown): true {
+export async function copyText(value: unknown): Promise<true> {
   const text = value ? String(value) : '';
   try {
-    platform().clipboard.writeText(text);
+    await platform().clipboard.writeText(text);
   } catch (err) {
     diag(`copy: the clipboard refused the text: ${describe(err)}`);
     throw new Error('Could not copy to the clipboard.');

@@ -59,6 +59,7 @@ export function createControl(p: HostPlatform) {
 
   return {
     ping: () => 'pong',
+    trace: () => p.trace,
     // -- windows and pages
     windows: (): WindowInfo[] => p.windows.getAll().map(info),
     window: (id: number | 'main'): WindowInfo => info(win(id)),

@@ -29,11 +29,11 @@ import type {
 export class HostClipboard implements ClipboardFacility {
   text = '';
   writes: string[] = [];
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
     this.text = String(text);
     this.writes.push(this.text);
   }
-  readText(): string {
+  async readText(): Promise<string> {
     return this.text;
   }
 }

@@ -588,6 +588,8 @@ export interface FakePlatform extends Platform {
   readonly mouseHook: HostMouseHook;
   readonly keyboard: HostKeyboard;
   consoleLines: string[];
+  /** The order in which the shell reached the facilities, for start-up checks. */
+  trace: string[];
 }
 
 export interface FakePlatformOptions extends Partial<HostAppOptions> {
@@ -613,7 +615,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   app.windows = () => windows.getAll();
   const screen = new HostScreen();
   const consoleLines: string[] = [];
-  return {
+  const platform: FakePlatform = {
     kind: 'chromium-host',
     app,
     protocol: new HostProtocol(),
@@ -633,5 +635,40 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     keyboard: options.keyboard ?? new HostKeyboard(),
     consoleLines,
     console: (line: string) => consoleLines.push(line),
+    trace: [],
   };
+  traceCalls(platform);
+  return platform;
+}
+
+function traceCalls(p: FakePlatform): void {
+  const wrap = <T extends object>(obj: T, name: string, method: keyof T & string, detail: (...args: any[]) => string = () => '') => {
+    const original = (obj as any)[method].bind(obj);
+    (obj as any)[method] = (...args: unknown[]) => {
+      const extra = detail(...args);
+      p.trace.push(extra ? `${name}.${method} ${extra}` : `${name}.${method}`);
+      return original(...args);
+    };
+  };
+  wrap(p.app, 'app', 'setAppUserModelId');
+  wrap(p.app, 'app', 'requestSingleInstanceLock');
+  wrap(p.app, 'app', 'markReady');
+  wrap(p.protocol, 'protocol', 'registerSchemesAsPrivileged');
+  wrap(p.protocol, 'protocol', 'handle', (scheme: string) => scheme);
+  wrap(p.session, 'session', 'setPermissionRequestHandler');
+  wrap(p.session, 'session', 'setPermissionCheckHandler');
+  wrap(p.ipc, 'ipc', 'handle', (channel: string) => channel);
+  wrap(p.windows, 'windows', 'create', (o: WindowOptions) => o.webPreferences?.bridge ?? o.title ?? '');
+  wrap(p.tray, 'tray', 'create');
+  wrap(p.mouseHook, 'mouseHook', 'start');
+  wrap(p.globalShortcut, 'globalShortcut', 'register', (accelerator: string) => accelerator);
+  const theme = p.nativeTheme;
+  const proto = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(theme), 'themeSource')!;
+  Object.defineProperty(theme, 'themeSource', {
+    get: () => proto.get!.call(theme),
+    set: (value) => {
+      p.trace.push(`nativeTheme.themeSource ${value}`);
+      proto.set!.call(theme, value);
+    },
+  });
 }

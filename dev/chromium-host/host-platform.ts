@@ -105,6 +105,7 @@ interface HostWiring {
   initScript: (bridge?: BridgeName) => string;
   wire: (win: PageWindow, page: Page) => Promise<void>;
   settlePermissions: (win: PageWindow, url: string) => Promise<void>;
+  crashed: (win: PageWindow) => void;
 }
 
 export class PageWindow extends StateWindow {
@@ -134,7 +135,7 @@ export class PageWindow extends StateWindow {
         this.emit('ready-to-show');
       }
     });
-    page.on('crash', () => this.host.context() && this.emit('render-process-gone'));
+    page.on('crash', () => this.host.crashed(this));
     return page;
   }
 
@@ -179,6 +180,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   // shell's handlers once per window, and let Chromium enforce the answers.
   const CHROMIUM_PERMISSION: Record<string, string> = { media: 'microphone', 'clipboard-read': 'clipboard-read', 'clipboard-sanitized-write': 'clipboard-write' };
   const hostWiring: HostWiring = {
+    crashed: () => base.app.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }),
     settlePermissions: async (win, url) => {
       if (!context) return;
       let pageOrigin: string;

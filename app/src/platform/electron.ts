@@ -535,7 +535,7 @@ export function createElectronPlatform(): Platform {
       // Electron's clipboard is asynchronous: the write's promise goes back so a caller can await it
       // before pasting, and the read answers a promise that a caller awaits.
       writeText: (text) => clipboard.writeText(text),
-      readText: () => clipboard.readText() as unknown as string,
+      readText: () => clipboard.readText(),
     },
 
     globalShortcut: {

@@ -319,9 +319,10 @@ export interface ShellFacility {
   openExternal(url: string): Promise<void>;
 }
 
+/** Asynchronous, as the desktop's clipboard is: a paste must wait for the write. */
 export interface ClipboardFacility {
-  writeText(text: string): void;
-  readText(): string;
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
 }
 
 export interface GlobalShortcutFacility {
