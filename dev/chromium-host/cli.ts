@@ -1,6 +1,7 @@
 // Runs the whole app on the Chromium host: `npm run start:host`.
 // Headed when a display is present (NEMBA_HOST_HEADLESS=1 forces headless).
-// NEMBA_DATA_DIR chooses the data folder; NEMBA_FAKE_MIC_WAV feeds the microphone.
+// NEMBA_DATA_DIR chooses the data folder; NEMBA_FAKE_MIC_WAV feeds the microphone;
+// NEMBA_HOST_OWNED_SHORTCUTS marks accelerators as held by another application.
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { runMain } from '../../app/src/main';
@@ -34,6 +35,11 @@ const platform = createHostPlatform({
     });
   },
 });
+
+// Accelerators another application holds from the start (comma separated), for start-up conflicts.
+for (const accelerator of (process.env.NEMBA_HOST_OWNED_SHORTCUTS ?? '').split(',').filter(Boolean)) {
+  platform.globalShortcut.setOwnedByOther(accelerator.trim());
+}
 
 runMain(platform);
 

@@ -237,6 +237,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   };
   const base = createFakePlatform({
     argv: options.argv,
+    processArgv: process.argv,
     userData: options.userData,
     appRoot: options.appRoot,
     version: options.version,
@@ -285,6 +286,10 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
         executablePath: findChromium(options.chromiumPath),
         headless: !options.headed,
         args,
+        // The shell owns the signals: Ctrl+C is a quit in order, not a browser kill.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         viewport: null,
       });
       for (const p of context.pages()) await p.close().catch(() => undefined);

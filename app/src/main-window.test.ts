@@ -1,0 +1,58 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../dev/chromium-host/fake-platform';
+import { openExternalSafe, zoomFactorFor, zoomToFit } from './main-window';
+import { usePlatform } from './platform';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = createFakePlatform();
+  usePlatform(fake);
+});
+
+describe('zoomToFit', () => {
+  it.each([
+    [350, 512, 700, 1025, 0.6],
+    [1400, 2050, 700, 1025, 1.3],
+    [700, 1025, 700, 1025, 1],
+    [560, 820, 700, 1025, 0.8],
+    [480, 640, 480, 640, 1],
+    [420, 640, 480, 640, 0.88],
+    // 0.875 rounds half up
+    [420, 700, 480, 640, 0.88],
+    [500, 1200, 480, 640, 1.04],
+  ])('content %i×%i against %i×%i sets %f', (w, h, rw, rh, factor) => {
+    expect(zoomFactorFor(w, h, rw, rh)).toBe(factor);
+    const win = fake.windows.create({ width: w, height: h });
+    zoomToFit(win, rw, rh);
+    expect(win.webContents.getZoomFactor()).toBe(factor);
+  });
+
+  it('leaves a destroyed window alone', () => {
+    const win = fake.windows.create({ width: 10, height: 10 });
+    win.destroy();
+    expect(() => zoomToFit(win, 700, 1025)).not.toThrow();
+    expect(() => zoomToFit(null, 700, 1025)).not.toThrow();
+  });
+});
+
+describe('openExternalSafe', () => {
+  it.each([
+    ['https://nemba.app/help', true],
+    ['http://example.com', true],
+    ['mailto:help@nemba.app', true],
+    ['HTTPS://EXAMPLE.COM/x', true],
+    ['file:///C:/Windows/System32/calc.exe', false],
+    ['javascript:alert(1)', false],
+    ['ms-settings:privacy', false],
+    ['nemba://auth/callback?code=a&state=b', false],
+    ['vbscript:msgbox', false],
+    [' https://example.com', true],
+    ['not a url', false],
+    ['https-evil://x', false],
+    ['', false],
+  ])('%s → %s', async (address, opens) => {
+    expect(openExternalSafe(address)).toBe(opens);
+    await Promise.resolve();
+    expect(fake.shell.opened.length).toBe(opens ? 1 : 0);
+  });
+});

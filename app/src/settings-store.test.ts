@@ -1,0 +1,180 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../dev/chromium-host/fake-platform';
+import { DEFAULT_HOTKEY, defaultSettings, type Settings } from './defaults';
+import { setLogDir } from './diag';
+import { usePlatform } from './platform';
+import {
+  applyPatch,
+  formatSettings,
+  getAppearance,
+  loadSettings,
+  onDragged,
+  registerHotkey,
+  saveSettings,
+  setAppearance,
+  setMode,
+  setModeSummary,
+  settingsPath,
+} from './settings-store';
+import { shell } from './shell';
+import { createTray } from './tray';
+
+let fake: FakePlatform;
+const log = () => {
+  const file = path.join(fake.app.getPath('userData'), 'nemba.log');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+};
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  usePlatform(fake);
+  setLogDir(fake.app.getPath('userData'));
+  shell.settings = defaultSettings();
+  shell.tray = null;
+  shell.win = null;
+});
+afterEach(() => {
+  setLogDir(null);
+  fs.rmSync(fake.app.getPath('userData'), { recursive: true, force: true });
+});
+
+describe('settings.json', () => {
+  it('is the whole record, two-space indented, in record order, without a final line feed, and reads back the same', () => {
+    const record: Settings = { ...defaultSettings(), floatPositions: { '2': { x: 10, y: 20 } }, mouseBinding: { button: 4 }, extra: 'kept' };
+    saveSettings(record);
+    const text = fs.readFileSync(settingsPath(), 'utf8');
+    expect(text.startsWith('{\n  "recordHotkey": "CommandOrControl+Alt+Space",\n  "micDeviceId": "",')).toBe(true);
+    expect(text).toContain('  "floatPositions": {\n    "2": {\n      "x": 10,\n      "y": 20\n    }\n  },');
+    expect(text.endsWith('\n  "extra": "kept"\n}')).toBe(true);
+    expect(text).toBe(formatSettings(record));
+    expect(loadSettings()).toEqual(record);
+  });
+
+  it.each([
+    ['broken JSON', '{"recordHotkey": "F9",'],
+    ['a list', '["F9"]'],
+    ['a number', '42'],
+  ])('holding %s is treated as absent and kept beside itself before the next save', (_name, content) => {
+    fs.writeFileSync(settingsPath(), content);
+    const loaded = loadSettings();
+    expect(loaded).toEqual(defaultSettings());
+    saveSettings(loaded);
+    expect(fs.readFileSync(`${settingsPath()}.corrupt`, 'utf8')).toBe(content);
+    expect(JSON.parse(fs.readFileSync(settingsPath(), 'utf8')).recordHotkey).toBe(DEFAULT_HOTKEY);
+  });
+
+  it('counts an existing profile from device-id and writes the resolution notes to the log', () => {
+    fs.writeFileSync(path.join(fake.app.getPath('userData'), 'device-id'), 'abc');
+    expect(loadSettings().recordHotkey).toBe('CommandOrControl+Shift+Space');
+    expect(log()).toContain('profile never chose a shortcut - keeping the previous default CommandOrControl+Shift+Space');
+    expect(fs.existsSync(settingsPath())).toBe(false);
+  });
+
+  it('never fails outward when the folder cannot be written', () => {
+    const blocked = path.join(fake.app.getPath('userData'), 'blocked');
+    fs.writeFileSync(blocked, 'a file where a folder should be');
+    const other = createFakePlatform({ userData: path.join(blocked, 'data') });
+    usePlatform(other);
+    expect(() => saveSettings(defaultSettings())).not.toThrow();
+  });
+});
+
+describe('the record shortcut', () => {
+  it('drops every shortcut the app holds before registering; the empty text is no shortcut and true', () => {
+    fake.globalShortcut.register('Alt+F1', () => undefined);
+    expect(registerHotkey('Alt+F2')).toBe(true);
+    expect(fake.globalShortcut.list()).toEqual(['Alt+F2']);
+    expect(registerHotkey('')).toBe(true);
+    expect(fake.globalShortcut.list()).toEqual([]);
+  });
+
+  it('answers false when the platform refuses or cannot parse the accelerator', () => {
+    fake.globalShortcut.setOwnedByOther('Alt+F3');
+    expect(registerHotkey('Alt+F3')).toBe(false);
+    expect(registerHotkey('Ctrl+Dead')).toBe(false);
+  });
+});
+
+describe('applyPatch', () => {
+  beforeEach(() => {
+    registerHotkey(shell.settings.recordHotkey);
+    createTray();
+  });
+
+  it('puts every key in clean or rejected, logs the ignored ones and still applies the good ones', () => {
+    const result = applyPatch({ aiMode: 'ultra', hidBinding: null, bogus: 1, idleOrbSeconds: '15', pasteAtCursor: false });
+    expect(result.rejected).toEqual(['hidBinding', 'bogus', 'idleOrbSeconds']);
+    expect(result.settings.aiMode).toBe('ultra');
+    expect(result.settings.pasteAtCursor).toBe(false);
+    expect(log()).toContain('set-settings: ignored hidBinding, bogus, idleOrbSeconds');
+    expect(JSON.parse(fs.readFileSync(settingsPath(), 'utf8')).aiMode).toBe('ultra');
+  });
+
+  it.each([null, [1, 2], 'x', 7])('applies nothing and reports nothing for a patch that is not a record (%j)', (patch) => {
+    expect(applyPatch(patch)).toMatchObject({ hotkeyRegistered: true, rejected: [] });
+    expect(log()).not.toContain('set-settings');
+  });
+
+  it('registers nothing when the shortcut equals the active one', () => {
+    const before = fake.globalShortcut.calls.length;
+    expect(applyPatch({ recordHotkey: DEFAULT_HOTKEY }).hotkeyRegistered).toBe(true);
+    expect(fake.globalShortcut.calls.length).toBe(before);
+  });
+
+  it('rolls a refused shortcut back to the working one, which keeps working', () => {
+    fake.globalShortcut.setOwnedByOther('Alt+Shift+K');
+    const result = applyPatch({ recordHotkey: 'Alt+Shift+K', aiMode: 'guard' });
+    expect(result.hotkeyRegistered).toBe(false);
+    expect(result.settings.recordHotkey).toBe(DEFAULT_HOTKEY);
+    expect(result.settings.aiMode).toBe('guard');
+    expect(log()).toContain(`hotkey Alt+Shift+K could not be registered - keeping ${DEFAULT_HOTKEY}`);
+    expect(fake.globalShortcut.list()).toEqual([DEFAULT_HOTKEY]);
+    expect(fake.tray.current()!.menuLabels()).toContain(`Record: ${DEFAULT_HOTKEY} (disabled)`);
+  });
+
+  it('says "(none)" when there was no previous shortcut, and a cleared shortcut always succeeds', () => {
+    expect(applyPatch({ recordHotkey: '' }).hotkeyRegistered).toBe(true);
+    expect(fake.tray.current()!.menuLabels()).toContain('Record: no hotkey set (disabled)');
+    fake.globalShortcut.setOwnedByOther('Alt+Shift+K');
+    applyPatch({ recordHotkey: 'Alt+Shift+K' });
+    expect(log()).toContain('hotkey Alt+Shift+K could not be registered - keeping (none)');
+    expect(shell.settings.recordHotkey).toBe('');
+  });
+
+  it('never saves a shortcut the platform cannot register (it is refused before it is tried)', () => {
+    const result = applyPatch({ recordHotkey: 'Ctrl+ArrowUp' });
+    expect(result.rejected).toEqual(['recordHotkey']);
+    expect(fake.globalShortcut.list()).toEqual([DEFAULT_HOTKEY]);
+  });
+
+  it('stores "custom" without a dragged place as "top-center", and a preset forgets every dragged place', () => {
+    expect(applyPatch({ recordingPosition: 'custom' }).settings.recordingPosition).toBe('top-center');
+    onDragged('1', { x: 5, y: 6 });
+    onDragged('2', { x: 7, y: 8 });
+    expect(shell.settings.recordingPosition).toBe('custom');
+    expect(applyPatch({ recordingPosition: 'custom' }).settings.floatPositions).toEqual({ '1': { x: 5, y: 6 }, '2': { x: 7, y: 8 } });
+    const result = applyPatch({ recordingPosition: 'bottom-left' });
+    expect(result.settings.floatPositions).toEqual({});
+    expect(JSON.parse(fs.readFileSync(settingsPath(), 'utf8')).floatPositions).toEqual({});
+  });
+
+  it('stores a theme without switching the appearance; the appearance operation switches it at once', () => {
+    fake.nativeTheme.systemDark = true;
+    applyPatch({ theme: 'light' });
+    expect(shell.settings.theme).toBe('light');
+    expect(fake.nativeTheme.themeSource).toBe('system');
+    expect(getAppearance()).toEqual({ pref: 'light', resolved: 'dark' });
+    expect(setAppearance('light')).toEqual({ pref: 'light', resolved: 'light' });
+    expect(fake.nativeTheme.themeSource).toBe('light');
+    expect(setAppearance('purple')).toEqual({ pref: 'system', resolved: 'dark' });
+  });
+
+  it('refuses a mode the recorder asks for that is not a mode, answering none', () => {
+    setModeSummary((id) => ({ id }));
+    expect(setMode('clarity')).toEqual({ id: 'clarity' });
+    expect(setMode('loud')).toBeNull();
+    expect(shell.settings.aiMode).toBe('clarity');
+  });
+});
