@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../dev/chromium-host/fake-platform';
+import type { IpcSender } from './platform/types';
+import { registerCommandSurface, setPillReports } from './command-surface';
+import { defaultSettings } from './defaults';
+import { usePlatform } from './platform';
+import { appOrigin, shell } from './shell';
+import { resetAuthForTests } from './auth-native';
+
+let fake: FakePlatform;
+let main: IpcSender;
+let other: IpcSender;
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  usePlatform(fake);
+  resetAuthForTests();
+  shell.settings = defaultSettings();
+  shell.win = fake.windows.create({ width: 10, height: 10 });
+  shell.settingsWin = fake.windows.create({ width: 10, height: 10 });
+  main = { window: shell.win, url: `${appOrigin()}/src/renderer/index.html` };
+  other = { window: shell.settingsWin, url: `${appOrigin()}/src/pages/settings/index.html` };
+  registerCommandSurface();
+});
+afterEach(() => {
+  shell.win = null;
+  shell.settingsWin = null;
+  setPillReports(null);
+});
+
+describe('the main window command surface', () => {
+  it('takes the floating recorder reports only from the main window page', () => {
+    const phase = vi.fn();
+    setPillReports({ phase, level: vi.fn(), preview: vi.fn() });
+    fake.ipc.send(other, 'nemba:pill:phase', { phase: 'recording' });
+    expect(phase).not.toHaveBeenCalled();
+    fake.ipc.send(main, 'nemba:pill:phase', { phase: 'recording' });
+    expect(phase).toHaveBeenCalledWith({ phase: 'recording' });
+  });
+
+  it('refuses windows that are not its own, and pages that are not the app\'s', async () => {
+    const stranger = fake.windows.create({ width: 10, height: 10 });
+    await expect(fake.ipc.invoke({ window: stranger, url: main.url }, 'nemba:get-settings')).rejects.toThrow('This window may not use this operation.');
+    await expect(fake.ipc.invoke({ window: shell.win, url: 'https://evil.example/' }, 'nemba:get-settings')).rejects.toThrow('This window may not use this operation.');
+    await expect(fake.ipc.invoke(main, 'nemba:get-settings')).resolves.toMatchObject({ recordHotkey: 'CommandOrControl+Alt+Space' });
+  });
+
+  it.each([[[]], [[null]], [[false]], [[0]], [['']]])('copies %j as the empty text', async (args) => {
+    fake.clipboard.text = 'before';
+    await expect(fake.ipc.invoke(main, 'nemba:copy', ...args)).resolves.toBe(true);
+    expect(fake.clipboard.text).toBe('');
+    expect(fake.keyboard.loads).toBe(0);
+  });
+
+  it('delivers "Nemba test ✓" for a test without text, with no spacing rule', async () => {
+    const result = await fake.ipc.invoke(main, 'nemba:test-deliver');
+    expect(result).toMatchObject({ copied: true, pasted: true });
+    expect(fake.clipboard.text).toBe('Nemba test ✓');
+  });
+
+  it('delivers a take with the user\'s own settings and the trailing space', async () => {
+    shell.settings.pasteAtCursor = false;
+    await expect(fake.ipc.invoke(main, 'nemba:deliver', 'Hello there')).resolves.toEqual({ copied: true, pasted: false, followUp: false });
+    expect(fake.clipboard.text).toBe('Hello there');
+    shell.settings.pasteAtCursor = true;
+    await fake.ipc.invoke(main, 'nemba:deliver', 'Hello there');
+    expect(fake.clipboard.text).toBe('Hello there ');
+  });
+
+  it('reports what the desktop can do', async () => {
+    fake.keyboard.available = false;
+    await expect(fake.ipc.invoke(main, 'nemba:capabilities')).resolves.toEqual({
+      canInject: false,
+      platform: process.platform,
+      version: '0.0.0-test',
+      updateReadyVersion: null,
+    });
+  });
+
+  it('lists the five modes with both colours in catalogue order', async () => {
+    const modes = (await fake.ipc.invoke(main, 'nemba:modes')) as Array<{ id: string; color: string; colorLight: string }>;
+    expect(modes.map((m) => m.id)).toEqual(['raw', 'flow', 'clarity', 'guard', 'ultra']);
+    expect(modes[1]).toMatchObject({ color: '#0A84FF', colorLight: '#007AFF' });
+  });
+});
