@@ -8,7 +8,7 @@ import { registerCommandSurface } from './command-surface';
 import { diag, setLogDir } from './diag';
 import { MODES } from './flow';
 import { initHistory } from './history';
-import { countedWindows, createWindow, isMainForeground, setMainClosedListener, showMain } from './main-window';
+import { countedWindows, createWindow, setMainClosedListener, showMain } from './main-window';
 import { modeHue } from './mode-colors';
 import { installPermissionAnswers } from './permissions';
 import { platform, usePlatform } from './platform';
@@ -192,4 +192,4 @@ function registerLinkScheme(p: Platform): void {
   }
 }
 
-export { isMainForeground };
+

@@ -1,7 +1,9 @@
 // Runs the whole app on the Chromium host: `npm run start:host`.
 // Headed when a display is present (NEMBA_HOST_HEADLESS=1 forces headless).
 // NEMBA_DATA_DIR chooses the data folder; NEMBA_FAKE_MIC_WAV feeds the microphone;
-// NEMBA_HOST_OWNED_SHORTCUTS marks accelerators as held by another application.
+// NEMBA_HOST_OWNED_SHORTCUTS marks accelerators as held by another application;
+// NEMBA_HOST_BROWSER=1 opens outside addresses as pages ("auto" also follows the
+// provider's sign-in link by itself).
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { runMain } from '../../app/src/main';
@@ -27,6 +29,7 @@ const platform = createHostPlatform({
     process.env.NEMBA_HOST_REAL_KEYBOARD === '1'
       ? async () => (await import('../../app/src/platform/nut-keyboard')).loadNutKeyboard()
       : undefined,
+  browser: process.env.NEMBA_HOST_BROWSER === 'auto' ? 'auto' : process.env.NEMBA_HOST_BROWSER === '1',
   onExit: (code) => {
     stopping ??= platform.stop();
     void stopping.finally(() => {

@@ -2,6 +2,7 @@
 // page with its bridge installed before page code; the app scheme is served
 // over loopback through the shell's own scheme handler; everything without a
 // Chromium equivalent is drivable state (facilities.ts).
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,8 +26,30 @@ export interface HostPlatformOptions {
   fakeMicWav?: string;
   /** Press keys for real through the desktop's synthetic keyboard (under Xvfb). */
   realKeyboard?: () => Promise<SyntheticKeyboard | null>;
+  /**
+   * Stand in for the system browser: addresses the app opens outside show as
+   * Chromium pages, and a nemba:// link followed there reaches the app as a
+   * second launch, the way the system hands links over. "auto" follows the
+   * provider page's link by itself (nobody can click when headless).
+   */
+  browser?: boolean | 'auto';
   onExit?: (code: number) => void;
 }
+
+// Runs in a browser stand-in page: a followed nemba:// link goes to the host.
+const BROWSER_INIT = `(() => {
+  const hand = (url) => window.__nembaHostSystemLink && window.__nembaHostSystemLink(url);
+  document.addEventListener('click', (event) => {
+    const a = event.target && event.target.closest && event.target.closest('a[href]');
+    if (a && /^nemba:/i.test(a.getAttribute('href') || '')) { event.preventDefault(); hand(a.href); }
+  }, true);
+  if (window.__NEMBA_AUTO_CONTINUE__) {
+    addEventListener('DOMContentLoaded', () => {
+      const a = document.querySelector('a[href^="nemba:"]');
+      if (a) setTimeout(() => hand(a.href), 400);
+    });
+  }
+})();`;
 
 export interface HostPlatform extends FakePlatform {
   readonly windows: FakePlatform['windows'] & { list: PageWindow[]; getAll(): PageWindow[] };
@@ -270,6 +293,23 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     }
   }
 
+  function wireBrowserStandIn(autoContinue: boolean): void {
+    base.shell.listeners.add((url) => {
+      if (!context || !/^https?:/i.test(url)) return;
+      void (async () => {
+        const page = await context!.newPage();
+        await page.exposeBinding('__nembaHostSystemLink', (_source, link: string) => {
+          // The system starts the app again with the link; the running instance gets it.
+          spawn(process.execPath, [...process.execArgv, process.argv[1]!, link], { env: process.env, stdio: 'ignore', detached: false });
+          void page.close().catch(() => undefined);
+        });
+        await page.addInitScript({ content: `window.__NEMBA_AUTO_CONTINUE__ = ${autoContinue};\n${BROWSER_INIT}` });
+        await page.goto(url);
+        await page.bringToFront().catch(() => undefined);
+      })().catch(() => undefined);
+    });
+  }
+
   const platform = base as unknown as HostPlatform;
   Object.assign(platform, {
     schemeOrigin: () => origin,
@@ -297,6 +337,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
         context = null;
       });
       for (const win of windows.getAll()) await (win as PageWindow).ensurePage();
+      if (options.browser) wireBrowserStandIn(options.browser === 'auto');
       base.app.markReady();
     },
     async stop(): Promise<void> {
