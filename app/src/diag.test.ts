@@ -33,7 +33,7 @@ describe('the diagnostics log', () => {
 
     const before = fs.readFileSync(file);
     appendRotated(file, 'past the limit');
-    expect(fs.readFileSync(`${file}.1`)).toEqual(before);
+    expect(fs.readFileSync(`${file}.1`).equals(before)).toBe(true);
     expect(fs.readFileSync(file, 'utf8')).toMatch(/^\[[^\]]{19}\] past the limit\n$/);
   });
 
