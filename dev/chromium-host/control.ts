@@ -111,6 +111,12 @@ export function createControl(p: HostPlatform) {
     },
     // -- shortcuts
     pressShortcut: (accelerator: string) => p.globalShortcut.press(accelerator),
+    /** Presses a shortcut and answers when (performance.now of the host), for latency figures. */
+    pressShortcutAt: (accelerator: string) => {
+      const at = performance.now();
+      return p.globalShortcut.press(accelerator) ? at : null;
+    },
+    consoleLines: (id: number | 'main') => win(id).webContents.consoleLines,
     setOwnedByOther: (accelerator: string, owned = true) => p.globalShortcut.setOwnedByOther(accelerator, owned),
     shortcuts: () => p.globalShortcut.list(),
     shortcutCalls: () => p.globalShortcut.calls,
@@ -126,6 +132,7 @@ export function createControl(p: HostPlatform) {
     clipboardRead: () => p.clipboard.readText(),
     clipboardWrite: (text: string) => p.clipboard.writeText(text),
     clipboardWrites: () => p.clipboard.writes,
+    clipboardWriteTimes: () => p.clipboard.writeTimes,
     keyboardTaps: () => keyboard().taps,
     keyboardEvents: () => keyboard().events,
     setKeyboardAvailable: (available: boolean) => {

@@ -29,9 +29,12 @@ import type {
 export class HostClipboard implements ClipboardFacility {
   text = '';
   writes: string[] = [];
+  /** When each write happened (performance.now of the host process). */
+  writeTimes: number[] = [];
   async writeText(text: string): Promise<void> {
     this.text = String(text);
     this.writes.push(this.text);
+    this.writeTimes.push(performance.now());
   }
   async readText(): Promise<string> {
     return this.text;

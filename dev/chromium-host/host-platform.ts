@@ -105,6 +105,8 @@ function decodeArgs(args: unknown[]): unknown[] {
 
 export class PageWebContents extends StateWebContents {
   page: Page | null = null;
+  /** The page's console lines, in order. */
+  consoleLines: string[] = [];
   /** Loads the main process itself started: no will-navigate for these. */
   ownLoads = new Set<string>();
 
@@ -159,6 +161,10 @@ export class PageWindow extends StateWindow {
       }
     });
     page.on('crash', () => this.host.crashed(this));
+    page.on('console', (message) => {
+      this.webContents.consoleLines.push(message.text());
+      if (this.webContents.consoleLines.length > 2000) this.webContents.consoleLines.splice(0, 1000);
+    });
     return page;
   }
 
