@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import { registerAppProtocol } from './app-protocol';
 import { completeLogin, currentUser, parseCallback, setAuthLogger, startSessionKeepAlive } from './auth-native';
 import { nemba } from './bridge/contract';
-import { registerCommandSurface } from './command-surface';
+import { applyUpdate, checkForUpdates, handleUpdateState, initAutoUpdate, onUpdateState } from './auto-update';
+import { registerCommandSurface, setPageUpdateActions } from './command-surface';
 import { diag, setLogDir } from './diag';
 import { MODES } from './flow';
 import { initHistory } from './history';
@@ -21,7 +22,7 @@ import {
   watchAppearance,
 } from './settings-store';
 import { APP_SCHEME, APP_USER_MODEL_ID, LINK_SCHEME, afterFirstLoad, broadcast, dataDir, readLaunchFlags, sendMain, shell } from './shell';
-import { createTray } from './tray';
+import { createTray, setUpdateActions } from './tray';
 import type { ModeSummary } from './bridge/contract';
 
 export const SHOW_SETTINGS_DELAY_MS = 600;
@@ -141,6 +142,12 @@ function startUp(): void {
   if (!registerHotkey(accelerator)) {
     afterFirstLoad(win, () => sendMain(nemba.onHotkeyConflict, accelerator));
   }
+  // 23. The listener exists before the first automatic check.
+  onUpdateState(handleUpdateState);
+  const manualCheck = () => void checkForUpdates(true);
+  setUpdateActions({ check: manualCheck, apply: applyUpdate });
+  setPageUpdateActions({ check: manualCheck, apply: applyUpdate });
+  initAutoUpdate();
 }
 
 /** The entry of the main process. */

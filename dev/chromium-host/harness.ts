@@ -63,8 +63,10 @@ function hostEnv(dataDir: string, options: BootOptions): NodeJS.ProcessEnv {
 
 export async function bootHost(options: BootOptions = {}): Promise<HostHandle> {
   if (!fs.existsSync(HOST_CLI)) throw new Error(`the host is not built (${HOST_CLI}); run npm run build`);
-  const ownsDir = !options.dataDir;
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-host-'));
+  // Like the desktop's per-user folders: the data folder is "Nemba" under the application-data root,
+  // so the update log (<appData>/Nemba/update.log) stays inside the test's own folder.
+  const ownRoot = !options.dataDir ? fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-host-')) : null;
+  const dataDir = options.dataDir ?? path.join(ownRoot!, 'Nemba');
   fs.mkdirSync(dataDir, { recursive: true });
   for (const [name, content] of Object.entries(options.files ?? {})) fs.writeFileSync(path.join(dataDir, name), content);
 
@@ -170,7 +172,7 @@ export async function bootHost(options: BootOptions = {}): Promise<HostHandle> {
     quit,
     close: async () => {
       await quit().catch(() => child.kill('SIGKILL'));
-      if (ownsDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownRoot) fs.rmSync(ownRoot, { recursive: true, force: true });
     },
     stdout: () => out,
     stderr: () => err,
@@ -187,7 +189,7 @@ export async function bootHost(options: BootOptions = {}): Promise<HostHandle> {
     }
   } catch (e) {
     child.kill('SIGKILL');
-    if (ownsDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (ownRoot) fs.rmSync(ownRoot, { recursive: true, force: true });
     throw e;
   } finally {
     clearTimeout(timer);

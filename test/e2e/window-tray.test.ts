@@ -121,6 +121,20 @@ describe('main window and tray', () => {
     expect(counts).toEqual([2, 1, true]);
   });
 
+  it('checks for updates from the tray: a development run says so in a toast and the entry comes back', async () => {
+    await host.control.trayClickMenu('Check for updates');
+    const toasts = await host.waitFor(async () => ((await host.control.notifications()).length ? host.control.notifications() : null), 5000, 'the toast');
+    expect(toasts).toEqual([{ title: 'Nemba', body: 'Updates are only available in the installed app, not this dev run.', silent: true }]);
+    expect((await host.control.tray()).menu).toContain('Check for updates');
+    expect(host.readFile('update.log')).toContain('dev build — auto-update disabled');
+    expect(await host.evaluate(() => (window as any).nemba.checkForUpdates())).toBe(true);
+    const states = await host.waitFor(async () => {
+      const events = (await host.control.sentEvents('main')).filter((e) => e.channel === 'nemba:update-state');
+      return events.length >= 2 ? events : null;
+    }, 5000, 'the update states');
+    expect(states.map((e) => e.args[0])).toEqual([{ state: 'dev', manual: true }, { state: 'dev', manual: true }]);
+  });
+
   it('answers the page\'s requests with the main process\'s own sentence when they fail', async () => {
     const message = await host.evaluate(() => (window as any).nemba.detectHid().then(() => 'resolved', (e: Error) => e.message));
     expect(message).toMatch(/^Error invoking remote method 'nemba:detect-hid': Error: .+ is not available in this version of Nemba\.$/);
