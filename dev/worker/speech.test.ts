@@ -7,7 +7,7 @@ import { nembaFetch, persist, resetAuthForTests } from '../../app/src/auth-nativ
 import { usePlatform } from '../../app/src/platform/index';
 import { createFakePlatform } from '../chromium-host/fake-platform';
 import { startWorker, type RunningWorker } from './server';
-import { buildJsgf, cleanUpDictation } from './speech';
+import { buildJsgf, cleanUpDictation, matchSentence } from './speech';
 
 const SENTENCE = 'Please send the report to the team tomorrow.';
 let worker: RunningWorker;
@@ -184,3 +184,17 @@ describe('/chat', () => {
     expect(res.status).toBe(400);
   });
 });
+
+describe('matchSentence', () => {
+  const sentences = ['Hello from Nemba, this is a test.', 'Send the report.'];
+  it.each([
+    ['hello from nemba this is a test', 'Hello from Nemba, this is a test.'],
+    ['is a test hello from nemba this is a test hello', 'Hello from Nemba, this is a test.'],
+    ['send the report', 'Send the report.'],
+    ['from nemba this is', 'from nemba this is'],
+    ['', ''],
+  ])('%j → %j', (heard, written) => {
+    expect(matchSentence(heard, sentences)).toBe(written);
+  });
+});
+

@@ -143,11 +143,25 @@ export async function recognise(
     const heard = await run(tools.pocketsphinx, args);
     if (heard.code !== 0) throw new Error(`${tools.pocketsphinx} failed (exit ${heard.code})${heard.stderr ? `: ${heard.stderr.trim()}` : ''}`);
     const words = heard.stdout.split('\n').map((l) => l.trim()).filter(Boolean).join(' ');
-    const written = grammar.sentences.find((s) => spokenWords(s).join(' ') === words);
-    return { text: written ?? words, duration: Math.round(duration * 1000) / 1000 };
+    return { text: matchSentence(words, grammar.sentences), duration: Math.round(duration * 1000) / 1000 };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The written sentence a recognition stands for. The fake microphone loops its
+ * file, so a take can also hold pieces of the sentence before and after the
+ * whole one; a recognition that holds a sentence whole answers that sentence.
+ */
+export function matchSentence(words: string, sentences: string[]): string {
+  const heard = ` ${words} `;
+  let best: { sentence: string; length: number } | null = null;
+  for (const sentence of sentences) {
+    const spoken = spokenWords(sentence).join(' ');
+    if (spoken && heard.includes(` ${spoken} `) && (!best || spoken.length > best.length)) best = { sentence, length: spoken.length };
+  }
+  return best?.sentence ?? words;
 }
 
 const FILLERS = /(^|[\s,.;:!?])(?:um|uh|erm)(?=$|[\s,.;:!?])[,;]?/gi;
