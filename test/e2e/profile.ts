@@ -1,0 +1,17 @@
+// Data-folder files of a profile that is already signed in to the local worker.
+import { randomUUID } from 'node:crypto';
+import type { RunningWorker } from '../../dev/worker/server';
+
+export function signedInFiles(worker: RunningWorker, settings: Record<string, unknown> = {}): Record<string, string> {
+  const deviceId = randomUUID();
+  const issued = worker.control.issueSession({ deviceId });
+  const session = {
+    tokens: { access_token: issued.access_token, refresh_token: issued.refresh_token, expires_at: Date.now() + issued.expires_in * 1000 },
+    user: issued.user,
+  };
+  return {
+    'device-id': deviceId,
+    'session.bin': `plain:${JSON.stringify(session)}`,
+    'settings.json': JSON.stringify({ recordHotkey: 'CommandOrControl+Alt+Space', ...settings }, null, 2),
+  };
+}
