@@ -1,0 +1,171 @@
+// The main window page: boot, wiring and the events from the main process.
+// The markup already paints the sign-in gate; boot decides where to go from there.
+import type { Settings } from '../defaults';
+import { accelLabel } from './accel';
+import { nemba } from './bridge';
+import { byId, maybeId } from './dom';
+import { closeHistory, isHistoryOpen, wireHistory } from './history-view';
+import { closeModeMenu, renderModes, wireModeSelect } from './mode-select';
+import { cancelTake, flow, toggle, togglePause, warmMicrophone } from './record-flow';
+import { showResult } from './result-card';
+import { scrollAboutIntoView, setVersionLine } from './settings-view';
+import { onSignInError, wireSignIn } from './sign-in';
+import { primeSounds } from './sound';
+import { page, picks } from './state';
+import { setStatus } from './status';
+import { applyTheme } from './theme';
+import { enterUpdateReady, wireUpdateControl } from './update-control';
+import { refreshAuth, showView } from './view';
+import { drawIdle, initWave, sizeWave, waveRunning } from './waveform';
+
+export const ABOUT_SCROLL_DELAY_MS = 120;
+
+/** The Settings rows whose dropdowns follow changes made on the floating recorder. */
+const FOLLOWED_PICKS = ['recordingPosition', 'recordingSize'] as const;
+
+function showShortcutLabels(): void {
+  const label = accelLabel(page.settings.recordHotkey);
+  byId('footerKey').textContent = label;
+  const button = maybeId('hotkeyBtn');
+  if (button) button.textContent = label;
+}
+
+function showHotkeyConflict(accelerator: string): void {
+  const note = maybeId('shortcutNote');
+  if (note) note.textContent = `${accelLabel(accelerator)} is taken by another app — pick a different one.`;
+}
+
+function mergeSettings(patch: Partial<Settings>): void {
+  if (!patch || typeof patch !== 'object') return;
+  Object.assign(page.settings, patch);
+  for (const key of FOLLOWED_PICKS) {
+    const value = patch[key];
+    const pick = picks.get(key);
+    if (pick && typeof value === 'string') pick.value = value;
+  }
+  if ('aiMode' in patch) renderModes();
+}
+
+function wireHeader(): void {
+  byId('settingsBtn').addEventListener('click', () => showView('settings'));
+  byId('backBtn').addEventListener('click', () => showView('record'));
+}
+
+function wireSettingsRows(): void {
+  byId('signOutBtn').addEventListener('click', async () => {
+    try {
+      await nemba.auth.logout();
+    } catch {
+      // refreshAuth below shows whoever is still signed in
+    }
+    void refreshAuth();
+  });
+  byId('micSettingsBtn').addEventListener('click', () => {
+    nemba.openSoundSettings().catch(() => {});
+  });
+  wireUpdateControl();
+}
+
+function wireWindow(): void {
+  window.addEventListener('resize', () => {
+    sizeWave();
+    if (!waveRunning()) drawIdle();
+  });
+  window.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    closeModeMenu();
+    if (isHistoryOpen()) closeHistory();
+  });
+}
+
+async function boot(): Promise<void> {
+  // 1. The settings copy; an empty one when they cannot be read.
+  try {
+    const settings = await nemba.getSettings();
+    page.settings = settings && typeof settings === 'object' ? settings : {};
+  } catch {
+    page.settings = {};
+  }
+
+  // 2. Opened before anything can be pressed, so a press never waits for the device.
+  warmMicrophone(typeof page.settings.micDeviceId === 'string' ? page.settings.micDeviceId : '');
+
+  // 3. The record toggle and the sign-in events.
+  byId('recordBtn').addEventListener('click', toggle);
+  nemba.onToggleRecord(toggle);
+  nemba.auth.onChanged(() => void refreshAuth());
+  nemba.auth.onError(onSignInError);
+  nemba.onHotkeyConflict(showHotkeyConflict);
+
+  // 4. The rest of the page.
+  wireHeader();
+  wireHistory();
+  wireSignIn();
+  wireSettingsRows();
+  wireModeSelect();
+  byId('cancelBtn').addEventListener('click', cancelTake);
+  byId('pauseBtn').addEventListener('click', togglePause);
+  nemba.onTogglePause(togglePause);
+  nemba.onCancelRecord(cancelTake);
+  nemba.onShowSettings(() => showView('settings'));
+  nemba.onShowAbout(() => {
+    showView('settings');
+    setTimeout(scrollAboutIntoView, ABOUT_SCROLL_DELAY_MS);
+  });
+  nemba.theme.onChanged(applyTheme);
+  nemba.onSettingsChanged(mergeSettings);
+  wireWindow();
+
+  // 5. Neither first press pays for decoding a cue.
+  primeSounds();
+
+  // 6.
+  showShortcutLabels();
+
+  // 7.
+  try {
+    const caps = await nemba.capabilities();
+    setVersionLine(`Version ${caps?.version || '—'}`);
+    if (caps?.updateReadyVersion) enterUpdateReady(caps.updateReadyVersion);
+  } catch {
+    setVersionLine('');
+  }
+
+  // 8. Without an answer the page stays dark.
+  try {
+    applyTheme(await nemba.theme.get());
+  } catch {
+    // dark is the page's own paint
+  }
+
+  // 9.
+  try {
+    const modes = await nemba.modes();
+    page.modes = Array.isArray(modes) ? modes : [];
+  } catch {
+    page.modes = [];
+  }
+
+  // 10. Not saved: the main process's own default stands.
+  if (!page.settings.aiMode) page.settings.aiMode = 'flow';
+
+  // 11.
+  renderModes();
+
+  // 12.
+  await refreshAuth();
+
+  // 13. Also clears a microphone failure reported during boot; the settings row keeps it.
+  setStatus('');
+
+  // 14. Settings asked for during boot stays.
+  if (page.view !== 'settings') showView(page.signedIn ? 'record' : 'login');
+
+  // 15.
+  page.booting = false;
+}
+
+initWave(byId<HTMLCanvasElement>('wave'), () => flow.recording);
+showResult(null);
+void boot();
+

@@ -1,0 +1,69 @@
+// The history drawer: the stored transcripts, each built with the same strip
+// and actions as the result card. It opens over whichever view is showing.
+import type { HistoryEntry } from '../bridge/contract';
+import { nemba } from './bridge';
+import { byId, h } from './dom';
+import { fillActs, fillMeta } from './transcript-layout';
+import { sizeWave } from './waveform';
+
+let open = false;
+
+export function isHistoryOpen(): boolean {
+  return open;
+}
+
+export function openHistory(): void {
+  open = true;
+  document.documentElement.classList.add('history-open');
+  byId('history').inert = false;
+  void renderHistory();
+  sizeWave();
+}
+
+export function closeHistory(): void {
+  if (!open) return;
+  open = false;
+  document.documentElement.classList.remove('history-open');
+  byId('history').inert = true;
+  sizeWave();
+}
+
+function row(entry: HistoryEntry): HTMLElement {
+  const li = h('li', 'history-row');
+  const meta = h('div', 'meta-strip');
+  fillMeta(meta, entry);
+  const text = h('div', 'history-text', entry.text);
+  const acts = h('div', 'actions');
+  fillActs(acts, entry.text, entry.id, () => void renderHistory());
+  li.append(meta, text, acts);
+  return li;
+}
+
+export async function renderHistory(): Promise<void> {
+  let entries: HistoryEntry[] = [];
+  try {
+    const answer = await nemba.history.list();
+    if (Array.isArray(answer)) entries = answer;
+  } catch {
+    // an unreadable history shows as an empty one
+  }
+  const n = entries.length;
+  byId('historyEmpty').hidden = n !== 0;
+  byId('historyClear').hidden = n === 0;
+  byId('historyCount').textContent = n === 0 ? '' : n === 1 ? '1 transcript' : `${n} transcripts`;
+  byId('historyList').replaceChildren(...entries.map(row));
+}
+
+export function wireHistory(): void {
+  byId('historyBtn').addEventListener('click', openHistory);
+  byId('historyClose').addEventListener('click', closeHistory);
+  byId('historyScrim').addEventListener('click', closeHistory);
+  byId('historyClear').addEventListener('click', async () => {
+    try {
+      await nemba.history.clear();
+    } catch {
+      // the list below shows what is left
+    }
+    void renderHistory();
+  });
+}

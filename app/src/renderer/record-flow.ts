@@ -1,0 +1,318 @@
+// One take, from the press that starts it to the text at the caret. The
+// recording state is set only by the audio engine's reports, never by a press,
+// and `busy` covers a stop from its first instant so a second press cannot stop twice.
+import type { Phase, PhaseRecord } from '../bridge/contract';
+import { cleanIpcError } from '../errors';
+import { countWords } from '../words';
+import { AudioEngine, errorName, type AudioStateChange, type RecordedAudio } from './audio';
+import { failureText, nemba, quietly } from './bridge';
+import { byId } from './dom';
+import { isHistoryOpen, renderHistory } from './history-view';
+import { clearResult, setTranscript, showResult } from './result-card';
+import { refreshMicRow } from './settings-view';
+import { createSilenceWatch, type SilenceWatch } from './silence';
+import { playRecordStart, playRecordStop } from './sound';
+import { activeHue, modeById, page } from './state';
+import { flashStatus, setStatus } from './status';
+import { showView } from './view';
+import { pushLevel, startWave } from './waveform';
+
+export const TIMER_MS = 100;
+export const LEVEL_MS = 50;
+export const SILENCE_TICK_MS = 250;
+export const CANCELLED_FLASH_MS = 1600;
+export const SILENT_STOP_FLASH_MS = 4000;
+
+export const flow = {
+  recording: false,
+  paused: false,
+  startedAt: 0,
+  pausedTotal: 0,
+  pauseStartedAt: 0,
+};
+
+let timer: ReturnType<typeof setInterval> | null = null;
+let levelTimer: ReturnType<typeof setInterval> | null = null;
+let silenceTimer: ReturnType<typeof setInterval> | null = null;
+let watch: SilenceWatch | null = null;
+let heldByPause = false;
+
+const engine = new AudioEngine({
+  onLevel: pushLevel,
+  onState: handleEngineState,
+  onError: (error) =>
+    setStatus(errorName(error) === 'NotAllowedError' ? 'Microphone access was denied.' : 'Could not open the microphone.'),
+});
+
+/** Opens the microphone ahead of any press; failures arrive through the engine's reports. */
+export function warmMicrophone(deviceId: string): void {
+  engine.warm(deviceId).catch(() => {});
+}
+
+/** Paused time never counts. */
+export function elapsedMs(now = Date.now()): number {
+  if (flow.startedAt === 0) return 0;
+  const pausedNow = flow.pauseStartedAt !== 0 ? now - flow.pauseStartedAt : 0;
+  return now - flow.startedAt - flow.pausedTotal - pausedNow;
+}
+
+/** M:SS.d, cut off rather than rounded: 4.99 s reads 0:04.9. */
+export function fmtTimer(ms: number): string {
+  const tenths = Math.floor(Math.max(0, ms) / 100);
+  const s = Math.floor(tenths / 10);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.${tenths % 10}`;
+}
+
+function reportPhase(phase: Phase, extra?: Pick<PhaseRecord, 'language' | 'words' | 'durationMs'>): void {
+  const mode = modeById(page.settings.aiMode);
+  const record: PhaseRecord = {
+    phase,
+    label: mode?.label ?? '',
+    hue: activeHue(),
+    startedAt: flow.startedAt,
+    pausedTotal: flow.pausedTotal,
+    pausedAt: flow.pauseStartedAt,
+    ...extra,
+  };
+  quietly(() => nemba.pill.phase(record));
+}
+
+function reportRecording(on: boolean): void {
+  quietly(() => nemba.reportRecording(on));
+}
+
+function handleEngineState(change: AudioStateChange): void {
+  if ('warm' in change) {
+    page.warm = !!change.warm;
+    refreshMicRow();
+  }
+  if ('recording' in change) setRecordingUi(!!change.recording);
+  if ('paused' in change) setPausedUi(!!change.paused);
+  if (change.cancelled) {
+    flashStatus('Cancelled', CANCELLED_FLASH_MS);
+    reportPhase('idle');
+  }
+}
+
+function clearTimers(): void {
+  for (const t of [timer, levelTimer, silenceTimer]) if (t !== null) clearInterval(t);
+  timer = levelTimer = silenceTimer = null;
+  watch = null;
+}
+
+export function setRecordingUi(on: boolean): void {
+  const root = document.documentElement;
+  const recordBtn = byId('recordBtn');
+  const timerText = byId('timer');
+  if (on) {
+    clearTimers();
+    flow.recording = true;
+    root.classList.add('recording');
+    recordBtn.setAttribute('aria-label', 'Stop recording');
+    flow.startedAt = Date.now();
+    flow.pausedTotal = 0;
+    flow.pauseStartedAt = 0;
+    timerText.textContent = '0:00.0';
+    timer = setInterval(() => {
+      timerText.textContent = fmtTimer(elapsedMs());
+    }, TIMER_MS);
+    startWave();
+    reportPhase('recording');
+    // Decided once per take: choosing the floating recorder mid-take takes effect with the next one.
+    if (page.settings.recordingIndicator === 'floating') {
+      levelTimer = setInterval(() => {
+        if (!engine.paused) quietly(() => nemba.pill.level(engine.readLevel()));
+      }, LEVEL_MS);
+    }
+    if (page.settings.autoStopOnSilence !== false) {
+      watch = createSilenceWatch();
+      watch.start(Date.now());
+      heldByPause = false;
+      silenceTimer = setInterval(silenceTick, SILENCE_TICK_MS);
+    }
+    reportRecording(true);
+  } else {
+    flow.recording = false;
+    root.classList.remove('recording');
+    recordBtn.setAttribute('aria-label', 'Start recording');
+    clearTimers();
+    flow.paused = false;
+    root.classList.remove('paused');
+    setPauseButton(false);
+    reportRecording(false);
+  }
+}
+
+function setPauseButton(paused: boolean): void {
+  const btn = byId('pauseBtn');
+  btn.title = paused ? 'Resume' : 'Pause';
+  btn.setAttribute('aria-label', paused ? 'Resume recording' : 'Pause recording');
+}
+
+export function setPausedUi(paused: boolean): void {
+  const now = Date.now();
+  if (paused) {
+    flow.paused = true;
+    document.documentElement.classList.add('paused');
+    flow.pauseStartedAt = now;
+    setPauseButton(true);
+    setStatus('Paused');
+    reportPhase('paused');
+  } else {
+    if (flow.pauseStartedAt !== 0) {
+      flow.pausedTotal += now - flow.pauseStartedAt;
+      flow.pauseStartedAt = 0;
+    }
+    flow.paused = false;
+    document.documentElement.classList.remove('paused');
+    setPauseButton(false);
+    setStatus('Listening…');
+    reportPhase('recording');
+  }
+}
+
+export function toggle(): void {
+  if (page.busy || page.capturingKey) return;
+  if (flow.recording) void stopTake();
+  else startTake();
+}
+
+function startTake(): void {
+  // A shortcut works while the window is hidden: without this gate a signed-out
+  // user would dictate and only learn afterwards that it was refused.
+  if (!page.signedIn) {
+    showView('login');
+    nemba.showWindow().catch(() => {});
+    return;
+  }
+  const pressedAt = performance.now();
+  if (!engine.start()) {
+    setStatus('Microphone is still starting — try again in a moment.');
+    return;
+  }
+  playRecordStart();
+  setStatus('Listening…');
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      console.log(`[nemba] press→visible ${(performance.now() - pressedAt).toFixed(1)}ms`);
+    }),
+  );
+}
+
+async function stopTake(): Promise<void> {
+  page.busy = true;
+  playRecordStop();
+  const durationMs = elapsedMs();
+  reportPhase('working');
+
+  let audio: RecordedAudio | null = null;
+  try {
+    audio = await engine.stop();
+  } catch {
+    audio = null;
+  }
+  if (!audio) {
+    page.busy = false;
+    reportPhase('idle');
+    setStatus('Nothing was recorded.');
+    return;
+  }
+
+  let summarised = false;
+  try {
+    setStatus('Transcribing…');
+    const answer = await nemba.transcribe(audio.bytes, audio.mime, 'auto');
+    const raw = typeof answer?.text === 'string' ? answer.text : '';
+    const language = typeof answer?.language === 'string' ? answer.language : '';
+    if (raw.trim() === '') {
+      setStatus('No speech detected.');
+    } else {
+      setTranscript(raw);
+      // Read now, not at the start: a mode chosen during the take applies to it.
+      const modeId = page.settings.aiMode;
+      const mode = modeById(modeId);
+      let text = raw;
+      if (mode && mode.id !== 'raw') {
+        setStatus(`${mode.label}…`);
+        try {
+          const cleaned = await nemba.polish(raw, mode.id);
+          if (typeof cleaned === 'string' && cleaned.trim() !== '') text = cleaned;
+        } catch {
+          // the raw transcript stands
+        }
+        setTranscript(text);
+      }
+      await nemba.deliver(text);
+      setStatus('');
+      let id: string | undefined;
+      try {
+        id = (await nemba.history.add({ text, mode: modeId, durationMs, language }))?.id;
+      } catch {
+        // not stored: the card still shows, and its Delete only empties it
+      }
+      const words = countWords(text);
+      showResult({ id, text, mode: modeId, durationMs, words });
+      reportPhase('summary', { language, words, durationMs });
+      summarised = true;
+      if (isHistoryOpen()) void renderHistory();
+    }
+  } catch (error) {
+    showTranscribeError(error);
+  } finally {
+    page.busy = false;
+    if (!summarised) reportPhase('idle');
+  }
+}
+
+export function showTranscribeError(error: unknown): void {
+  const message = cleanIpcError(failureText(error));
+  setStatus(
+    message.includes('not_authenticated') || message.includes('session_expired')
+      ? 'Please sign in again - see Settings.'
+      : `Transcription failed: ${message}`,
+  );
+}
+
+export function togglePause(): void {
+  // Also not during the stop tail: a pause there would report `paused` after `working`.
+  if (!flow.recording || page.busy) return;
+  if (engine.paused) engine.resume();
+  else engine.pause();
+}
+
+export function cancelTake(): void {
+  if (!flow.recording) return;
+  engine.cancel();
+  clearResult();
+}
+
+function silenceTick(): void {
+  if (!flow.recording || page.busy || !watch) return;
+  if (engine.paused) {
+    heldByPause = true;
+    return;
+  }
+  const now = Date.now();
+  if (heldByPause) {
+    // A pause holds the silence clock: it restarts at the resume, without counting as speech.
+    heldByPause = false;
+    watch.reset(now);
+  }
+  if (watch.feed(engine.readLevel(), now) === 'timeout') silenceStop();
+}
+
+function silenceStop(): void {
+  const heard = watch?.heardSpeech ?? false;
+  if (silenceTimer !== null) clearInterval(silenceTimer);
+  silenceTimer = null;
+  watch = null;
+  if (!flow.recording || page.busy) return;
+  if (heard) {
+    void stopTake();
+    return;
+  }
+  // Silence sent to the transcriber comes back as invented words, so nothing is sent.
+  playRecordStop();
+  engine.cancel();
+  flashStatus('Stopped: no speech heard.', SILENT_STOP_FLASH_MS);
+}

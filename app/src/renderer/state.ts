@@ -1,0 +1,47 @@
+// Page state shared by the views and the record flow; lost on reload.
+import type { ModeRecord } from '../bridge/contract';
+import type { Settings } from '../defaults';
+import { modeHue } from '../mode-colors';
+import { nemba } from './bridge';
+
+export type ViewName = 'login' | 'record' | 'settings';
+
+export const page = {
+  /** The page's copy of the settings; empty when reading them failed. */
+  settings: {} as Partial<Settings>,
+  modes: [] as ModeRecord[],
+  signedIn: false,
+  booting: true,
+  busy: false,
+  capturingKey: false,
+  warm: false,
+  light: false,
+  view: 'login' as ViewName,
+};
+
+/** Dropdowns by their row's id, so the theme and main-process changes can reach them once they exist. */
+export interface PickHandle {
+  value: string;
+}
+export const picks = new Map<string, PickHandle>();
+
+/** Merges locally first, so the page reads its own change at once, then sends the same patch. */
+export function patchSettings(patch: Partial<Settings>) {
+  Object.assign(page.settings, patch);
+  return nemba.setSettings(patch);
+}
+
+export function modeById(id: unknown): ModeRecord | undefined {
+  return page.modes.find((m) => m.id === id);
+}
+
+/** The mode colour for the appearance in force. */
+export function modeColor(mode: ModeRecord): string {
+  return page.light ? mode.colorLight || mode.color : mode.color;
+}
+
+/** The colour of the chosen mode, or raw's gray when there is no such mode. */
+export function activeHue(): string {
+  const mode = modeById(page.settings.aiMode);
+  return mode ? modeColor(mode) : modeHue('raw', page.light ? 'light' : 'dark');
+}

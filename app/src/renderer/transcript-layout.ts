@@ -1,0 +1,101 @@
+// The one layout of a transcript, shared by the result card and the history
+// rows: the metadata strip and the actions. Built only here, so both always match.
+import { nemba } from './bridge';
+import { h } from './dom';
+import { icon, modeIcon, type GlyphName } from './icons';
+import { modeById, modeColor } from './state';
+
+export const COPIED_MS = 1200;
+
+/** What a strip and its actions are made from: a finished take, or a history entry (with its time). */
+export interface TakeInfo {
+  id?: string | undefined;
+  text: string;
+  mode?: string | undefined;
+  durationMs?: number | undefined;
+  words?: number | undefined;
+  createdAt?: number | undefined;
+}
+
+/** Whole minutes and two-digit seconds, seconds cut off: 61 900 ms reads 1:01. */
+export function fmtDuration(ms: number | undefined): string {
+  const s = Math.max(0, Math.floor((Number(ms) || 0) / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+const DAY_MONTH = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' });
+const HOUR_MINUTE = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+
+/** Day and short month, " · ", hours and minutes, in the system's locale. */
+export function timeLabel(ts: number): string {
+  const d = new Date(ts);
+  return `${DAY_MONTH.format(d)} · ${HOUR_MINUTE.format(d)}`;
+}
+
+function pill(text: string, glyph?: GlyphName): HTMLSpanElement {
+  const el = h('span', 'pill');
+  if (glyph) el.append(icon(glyph, 'icon pill-icon'));
+  el.append(h('span', 'pill-text', text));
+  return el;
+}
+
+export function fillMeta(el: HTMLElement, info: TakeInfo): void {
+  const parts: HTMLElement[] = [];
+  const mode = modeById(info.mode);
+  if (mode) {
+    const hue = modeColor(mode);
+    const p = h('span', 'pill pill-mode');
+    p.style.color = hue;
+    p.style.background = `color-mix(in srgb, ${hue} 16%, transparent)`;
+    p.style.borderColor = `color-mix(in srgb, ${hue} 30%, transparent)`;
+    p.append(modeIcon(mode.id, 'icon pill-icon'), h('span', 'pill-text', mode.label));
+    parts.push(p);
+  }
+  parts.push(pill(fmtDuration(info.durationMs), 'clock'));
+  parts.push(pill(String(info.words ?? 0), 'lines'));
+  if (typeof info.createdAt === 'number' && Number.isFinite(info.createdAt)) parts.push(pill(timeLabel(info.createdAt)));
+  el.replaceChildren(...parts);
+}
+
+function actionButton(label: string, className: string): HTMLButtonElement {
+  const b = h('button', `btn btn-small ${className}`, label);
+  b.type = 'button';
+  return b;
+}
+
+export function fillActs(row: HTMLElement, text: string, id: string | undefined, afterDelete: () => void): void {
+  const copy = actionButton('Copy', 'act-copy');
+  let copiedTimer: ReturnType<typeof setTimeout> | null = null;
+  copy.addEventListener('click', () => {
+    nemba.copy(text).then(
+      () => {
+        copy.textContent = 'Copied';
+        if (copiedTimer !== null) clearTimeout(copiedTimer);
+        copiedTimer = setTimeout(() => {
+          copiedTimer = null;
+          copy.textContent = 'Copy';
+        }, COPIED_MS);
+      },
+      () => {},
+    );
+  });
+
+  const paste = actionButton('Paste again', 'act-paste');
+  paste.addEventListener('click', () => {
+    nemba.deliver(text).catch(() => {});
+  });
+
+  const del = actionButton('Delete', 'act-delete danger');
+  del.addEventListener('click', async () => {
+    if (id) {
+      try {
+        await nemba.history.remove(id);
+      } catch {
+        // the entry may already be gone
+      }
+    }
+    afterDelete();
+  });
+
+  row.replaceChildren(copy, paste, del);
+}
