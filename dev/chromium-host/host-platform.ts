@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { BridgeName, IpcSender, SyntheticKeyboard, WindowOptions } from '../../app/src/platform/types';
+import { CHROMIUM_FLAGS, findChromium, sandboxFlags } from './chromium';
 import { HostKeyboard, RecordingKeyboard } from './facilities';
 import { createFakePlatform, HostProtocol, StateWebContents, StateWindow, type FakePlatform } from './fake-platform';
 
@@ -61,36 +62,14 @@ export interface HostPlatform extends FakePlatform {
   readonly schemeOrigin: () => string;
 }
 
-export const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
+/** The host's pages play cues and keep their timers running while no one looks, as the desktop's windows do. */
+const HOST_FLAGS = [
+  ...CHROMIUM_FLAGS,
   '--autoplay-policy=no-user-gesture-required',
   '--disable-renderer-backgrounding',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
 ];
-
-/** Chromium from CHROMIUM_PATH or PATH. */
-export function findChromium(explicit?: string): string {
-  const candidates = [explicit, process.env.CHROMIUM_PATH].filter(Boolean) as string[];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) candidates.push(path.join(dir, name));
-  }
-  const found = candidates.find((c) => {
-    try {
-      fs.accessSync(c, fs.constants.X_OK);
-      return fs.statSync(c).isFile();
-    } catch {
-      return false;
-    }
-  });
-  if (!found) throw new Error('Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
-  return found;
-}
 
 function decodeArgs(args: unknown[]): unknown[] {
   return args.map((a) => {
@@ -325,11 +304,10 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
       const { port } = server.address() as AddressInfo;
       // *.localhost always resolves to loopback inside Chromium, so the app keeps its "app" host.
       origin = `http://app.localhost:${port}`;
-      const args = [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream'];
+      const args = [...HOST_FLAGS, '--use-fake-device-for-media-stream', ...sandboxFlags()];
       if (options.fakeMicWav) args.push(`--use-file-for-fake-audio-capture=${options.fakeMicWav}`);
-      if (process.getuid?.() === 0) args.push('--no-sandbox');
       context = await chromium.launchPersistentContext(path.join(options.userData, '.host-chromium'), {
-        executablePath: findChromium(options.chromiumPath),
+        executablePath: options.chromiumPath ?? findChromium(),
         headless: !options.headed,
         args,
         // The shell owns the signals: Ctrl+C is a quit in order, not a browser kill.

@@ -1,45 +1,20 @@
 // Real input: the nut.js keyboard pastes into and presses Enter in a headed
 // Chromium on a private Xvfb display, through key output's own paste and tap.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../dev/chromium-host/fake-platform';
 import { available, paste, tap } from '../../app/src/keyout';
 import { usePlatform } from '../../app/src/platform/index';
 import { loadNutKeyboard } from '../../app/src/platform/nut-keyboard';
+import { CHROMIUM_FLAGS, findChromium, onPath, sandboxFlags } from '../../dev/chromium-host/chromium';
 
 const PASTED = 'Grüße from Nemba ✓ 42';
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const file = path.join(dir, name);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      /* next */
-    }
-  }
-  return null;
-}
 
 function need(name: string, pkg: string): string {
   const file = onPath(name);
   if (!file) throw new Error(`${name} is missing: this test needs the Debian package ${pkg}`);
   return file;
-}
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist`);
-    return configured;
-  }
-  const found = onPath('chromium') ?? onPath('chromium-browser');
-  if (!found) throw new Error('chromium is missing: install the Debian package chromium or set CHROMIUM_PATH');
-  return found;
 }
 
 async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 10_000): Promise<T> {
@@ -95,7 +70,7 @@ describe('the nut.js keyboard in a real X session', () => {
     const xvfbPath = need('Xvfb', 'xvfb');
     need('xclip', 'xclip');
     need('xmodmap', 'x11-xserver-utils');
-    const executablePath = chromiumPath();
+    const executablePath = findChromium();
 
     ({ proc: xvfb, display } = await startXvfb(xvfbPath));
     // The native layer reads DISPLAY when it first opens the display.
@@ -106,15 +81,10 @@ describe('the nut.js keyboard in a real X session', () => {
       headless: false,
       env: { ...process.env, DISPLAY: display },
       args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--disable-gpu',
+        ...CHROMIUM_FLAGS,
         '--window-position=0,0',
         '--window-size=1280,800',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ...sandboxFlags(),
       ],
     });
     page = await browser.newPage();

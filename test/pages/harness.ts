@@ -22,31 +22,10 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS, findChromium, onPath, sandboxFlags } from '../../dev/chromium-host/chromium';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const BASE_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
-];
-
-function onPath(tool: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, tool);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 function requireTool(tool: string, why: string): string {
   const found = onPath(tool);
@@ -54,19 +33,7 @@ function requireTool(tool: string, why: string): string {
   return found;
 }
 
-/** CHROMIUM_PATH, else chromium / chromium-browser / google-chrome on PATH; throws when none exists. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist.`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = onPath(name);
-    if (found) return found;
-  }
-  throw new Error('Chromium is required for page tests: set CHROMIUM_PATH or install chromium (Debian: apt-get install chromium).');
-}
+export { findChromium };
 
 export interface LaunchOptions {
   /** A 16-bit PCM WAV that becomes the microphone (it loops). Without it there is no fake microphone. */
@@ -83,8 +50,7 @@ export interface LaunchOptions {
 }
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const args = [...BASE_ARGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = [...CHROMIUM_FLAGS, ...sandboxFlags()];
   if (options.autoplay !== false) args.push('--autoplay-policy=no-user-gesture-required');
   if (options.fakeAudioFile) {
     if (!fs.existsSync(options.fakeAudioFile)) throw new Error(`fake microphone file ${options.fakeAudioFile} does not exist`);
