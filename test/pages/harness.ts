@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, onPath, sandboxFlags } from '../../dev/chromium-host/chromium';
+import { CONTENT_TYPES, guardAppPath } from '../../app/src/app-protocol';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -99,21 +100,6 @@ export async function bundle(entry: string, outfile: string, options: BundleOpti
   return outfile;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.wav': 'audio/wav',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.map': 'application/json',
-};
-
 export interface ServeOptions {
   /** More folders by URL prefix ('/assets/' → a folder); the longest matching prefix wins over root. */
   mounts?: Record<string, string>;
@@ -129,13 +115,6 @@ export interface ServedFolder {
   close(): Promise<void>;
 }
 
-function insideFolder(folder: string, relative: string): string | null {
-  const full = path.resolve(folder, '.' + path.posix.sep + relative);
-  const rel = path.relative(folder, full);
-  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
-  return full;
-}
-
 /** Serves folders read-only on 127.0.0.1 at a free port. */
 export async function serveFolder(root: string, options: ServeOptions = {}): Promise<ServedFolder> {
   const mounts = Object.entries({ ...options.mounts, '/': root })
@@ -143,16 +122,18 @@ export async function serveFolder(root: string, options: ServeOptions = {}): Pro
     .sort((a, b) => b[0].length - a[0].length);
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
+    const raw = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+      pathname = decodeURIComponent(raw);
     } catch {
       res.writeHead(400).end();
       return;
     }
     requests.push(pathname);
-    const mount = mounts.find(([prefix]) => pathname.startsWith(prefix));
-    let file = mount ? insideFolder(mount[1], pathname.slice(mount[0].length)) : null;
+    const mount = mounts.find(([prefix]) => raw.startsWith(prefix));
+    // The app's own guard: decoded first, inside the folder by a relative path.
+    let file = mount ? guardAppPath(mount[1], raw.slice(mount[0].length)) : null;
     if (file && fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
     if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile() || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
