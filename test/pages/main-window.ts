@@ -165,6 +165,8 @@ function installDouble(arg: { ops: { path: string; kind: string }[]; config: Dou
 export interface MainWindow {
   page: Page;
   context: BrowserContext;
+  /** The page's console lines, in order. */
+  console: string[];
   /** Every call of the double so far, optionally of one path. */
   calls(path?: string): Promise<Call[]>;
   /** Cue clips played, by file name. */
@@ -192,7 +194,7 @@ export interface OpenMainWindowOptions {
 
 export async function openMainWindow(browser: Browser, app: ServedApp, options: OpenMainWindowOptions = {}): Promise<MainWindow> {
   const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 900, height: 720 },
+    viewport: options.viewport ?? { width: 560, height: 820 },
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
   });
   if (options.clock) await context.clock.install();
@@ -206,6 +208,8 @@ export async function openMainWindow(browser: Browser, app: ServedApp, options: 
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
   await page.goto(app.url);
 
   type Double = {
@@ -223,6 +227,7 @@ export async function openMainWindow(browser: Browser, app: ServedApp, options: 
   return {
     page,
     context,
+    console: consoleLines,
     calls,
     plays: () => page.evaluate(() => [...(window as unknown as { bridgeDouble: Double }).bridgeDouble.plays]),
     emit: (p, ...payload) =>

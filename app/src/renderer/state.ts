@@ -19,7 +19,7 @@ export const page = {
   view: 'login' as ViewName,
 };
 
-/** Dropdowns by their row's id, so the theme and main-process changes can reach them once they exist. */
+/** Dropdowns by their row's id (the setting the row writes), so the theme and main-process changes can reach them. */
 export interface PickHandle {
   value: string;
 }

@@ -6,8 +6,8 @@ import { renderModes } from './mode-select';
 import { page, picks } from './state';
 import { refreshWaveColors } from './waveform';
 
-/** The Appearance row's id in the settings view. */
-export const APPEARANCE_PICK = 'rowTheme';
+/** The Appearance row's id, which is the setting it writes. */
+export const APPEARANCE_PICK = 'theme';
 
 export function applyTheme(t: Appearance | null | undefined): void {
   page.light = t?.resolved === 'light';

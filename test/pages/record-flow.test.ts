@@ -1,0 +1,254 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, makeSpeechWav } from './harness';
+import { openMainWindow, serveMainWindow, type MainWindow, type OpenMainWindowOptions, type ServedApp } from './main-window';
+
+const SIGNED_IN = { signedIn: true, user: { email: 'ada@example.com' } };
+
+/** Two seconds of digital silence as 16-bit mono PCM: the fake microphone loops it. */
+function writeSilentWav(file: string): void {
+  const rate = 48_000;
+  const data = Buffer.alloc(rate * 2 * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  fs.writeFileSync(file, Buffer.concat([header, data]));
+}
+
+let app: ServedApp;
+let speechBrowser: Browser;
+let silentBrowser: Browser;
+const temp: string[] = [];
+
+beforeAll(async () => {
+  app = await serveMainWindow();
+  const speech = await makeSpeechWav('Send the report today.', { leadSilenceS: 0.2, tailSilenceS: 0.5 });
+  temp.push(path.dirname(speech));
+  const silentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-silence-'));
+  temp.push(silentDir);
+  const silent = path.join(silentDir, 'silence.wav');
+  writeSilentWav(silent);
+  [speechBrowser, silentBrowser] = await Promise.all([
+    launchChromium({ fakeAudioFile: speech }),
+    launchChromium({ fakeAudioFile: silent }),
+  ]);
+});
+
+afterAll(async () => {
+  await speechBrowser?.close();
+  await silentBrowser?.close();
+  await app?.close();
+  for (const dir of temp) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Signed in, booted, and the microphone open (its settings row says so). */
+async function ready(browser: Browser, options: OpenMainWindowOptions = {}): Promise<MainWindow> {
+  const w = await openMainWindow(browser, app, { ...options, answers: { 'auth.status': SIGNED_IN, ...options.answers } });
+  await w.booted();
+  await w.page.waitForFunction(() => document.getElementById('micLabel')?.textContent === 'Using the Windows default input');
+  return w;
+}
+
+const status = (w: MainWindow) => w.page.evaluate(() => document.getElementById('status')!.textContent);
+const phases = async (w: MainWindow) => (await w.calls('pill.phase')).map((c) => (c.args[0] as { phase: string }).phase);
+
+async function box(w: MainWindow, selector: string) {
+  return w.page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+}
+
+/** Every item of the record column, so a state that resizes any of them shows. */
+const COLUMN = ['#cancelBtn', '#recordBtn', '#pauseBtn', '#wave', '#status', '#timer', '#modeSelect', '#result', '#resultMeta', '#transcript', '#resultActs'];
+async function layout(w: MainWindow) {
+  const out: Record<string, unknown> = {};
+  for (const selector of COLUMN) out[selector] = await box(w, selector);
+  return out;
+}
+
+describe('a take', () => {
+  it('stops once on a double press and goes stop cue, working, transcription, cleanup, delivery, history, card, summary', async () => {
+    const w = await ready(speechBrowser);
+    try {
+      await w.page.click('#recordBtn');
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Listening…');
+      expect(await w.page.getAttribute('#recordBtn', 'aria-label')).toBe('Stop recording');
+      await w.page.waitForTimeout(1200);
+      // a bouncing trigger: two presses before the first stop has finished
+      await w.page.evaluate(() => {
+        document.getElementById('recordBtn')!.click();
+        document.getElementById('recordBtn')!.click();
+      });
+      await w.emit('onToggleRecord');
+      await w.waitForCalls('pill.phase', 3);
+      await w.page.waitForFunction(() => !document.getElementById('resultActs')!.classList.contains('invisible'));
+
+      expect(await w.plays()).toEqual(['begin_record.wav', 'end_record.wav']);
+      const transcribes = await w.calls('transcribe');
+      expect(transcribes).toHaveLength(1);
+      const [bytes, mime, language] = transcribes[0]!.args as [{ bytes: number; isUint8Array: boolean }, string, string];
+      expect(bytes.isUint8Array).toBe(true);
+      expect(bytes.bytes).toBeGreaterThan(1000);
+      expect(mime).toMatch(/^audio\/webm/);
+      expect(language).toBe('auto');
+
+      const order = (await w.calls())
+        .filter((c) => ['pill.phase', 'transcribe', 'polish', 'deliver', 'history.add'].includes(c.path))
+        .map((c) => (c.path === 'pill.phase' ? `phase:${(c.args[0] as { phase: string }).phase}` : c.path));
+      expect(order).toEqual(['phase:recording', 'phase:working', 'transcribe', 'polish', 'deliver', 'history.add', 'phase:summary']);
+      expect((await w.calls('polish'))[0]!.args).toEqual(['send the report today', 'flow']);
+      expect((await w.calls('deliver'))[0]!.args).toEqual(['Send the report today.']);
+      const added = (await w.calls('history.add'))[0]!.args[0] as { text: string; mode: string; durationMs: number; language: string };
+      expect(added).toMatchObject({ text: 'Send the report today.', mode: 'flow', language: 'en' });
+      expect(added.durationMs).toBeGreaterThanOrEqual(1100);
+      const summary = (await w.calls('pill.phase')).at(-1)!.args[0] as Record<string, unknown>;
+      expect(summary).toMatchObject({ phase: 'summary', label: 'FLOW', hue: '#0A84FF', language: 'en', words: 4, durationMs: added.durationMs });
+      expect((await w.calls('reportRecording')).map((c) => c.args[0])).toEqual([true, false]);
+
+      expect(await w.page.textContent('#transcript')).toBe('Send the report today.');
+      expect(await status(w)).toBe('');
+      expect(await w.page.locator('#resultActs button').allTextContents()).toEqual(['Copy', 'Paste again', 'Delete']);
+      expect(await w.page.locator('#resultMeta .pill').allTextContents()).toEqual(['FLOW', expect.stringMatching(/^0:0\d$/), '4']);
+      expect(w.console.some((line) => /^\[nemba\] press→visible \d+\.\dms$/.test(line))).toBe(true);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('leaves paused time out of the duration, and nothing in the column moves or resizes between states', async () => {
+    const w = await ready(speechBrowser);
+    try {
+      const idle = await layout(w);
+      await w.page.click('#recordBtn');
+      await w.page.waitForFunction(() => document.documentElement.classList.contains('recording'));
+      const recording = await layout(w);
+      await w.page.waitForTimeout(800);
+
+      await w.page.click('#pauseBtn');
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Paused');
+      expect(await w.page.getAttribute('#pauseBtn', 'title')).toBe('Resume');
+      expect(await w.page.getAttribute('#pauseBtn', 'aria-label')).toBe('Resume recording');
+      const paused = await layout(w);
+      const frozen = await w.page.textContent('#timer');
+      await w.page.waitForTimeout(1500);
+      expect(await w.page.textContent('#timer')).toBe(frozen);
+
+      await w.emit('onTogglePause');
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Listening…');
+      expect(await w.page.getAttribute('#pauseBtn', 'title')).toBe('Pause');
+      await w.page.waitForTimeout(500);
+      await w.page.click('#recordBtn');
+      await w.waitForCalls('history.add');
+      await w.page.waitForFunction(() => !document.getElementById('resultMeta')!.classList.contains('invisible'));
+      const shown = await layout(w);
+
+      const { durationMs } = (await w.calls('history.add'))[0]!.args[0] as { durationMs: number };
+      // about 1.3 s recorded around a 1.5 s pause
+      expect(durationMs).toBeGreaterThanOrEqual(1250);
+      expect(durationMs).toBeLessThan(2300);
+      expect(await phases(w)).toEqual(['recording', 'paused', 'recording', 'working', 'summary']);
+      expect(recording).toEqual(idle);
+      expect(paused).toEqual(idle);
+      expect(shown).toEqual(idle);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('the card copies and pastes again, and its Delete only empties it when the history write failed', async () => {
+    const w = await ready(speechBrowser, { failures: { 'history.add': "Error invoking remote method 'nemba:history:add': Error: disk full" } });
+    const takeOnce = async () => {
+      await w.page.click('#recordBtn');
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Listening…');
+      await w.page.waitForTimeout(700);
+      await w.page.click('#recordBtn');
+      await w.page.waitForFunction(() => !document.getElementById('resultActs')!.classList.contains('invisible'));
+    };
+    try {
+      await takeOnce();
+      await w.page.click('#resultActs .act-copy');
+      await w.page.waitForFunction(() => document.querySelector('#resultActs .act-copy')!.textContent === 'Copied');
+      expect((await w.calls('copy'))[0]!.args).toEqual(['Send the report today.']);
+      await w.page.waitForFunction(() => document.querySelector('#resultActs .act-copy')!.textContent === 'Copy', null, { timeout: 3000 });
+
+      await w.page.click('#resultActs .act-paste');
+      await w.waitForCalls('deliver', 2);
+      expect((await w.calls('deliver'))[1]!.args).toEqual(['Send the report today.']);
+
+      await w.page.click('#resultActs .act-delete');
+      await w.page.waitForFunction(() => document.getElementById('transcript')!.textContent === '');
+      expect(await w.calls('history.remove')).toEqual([]);
+      expect(await w.page.locator('#resultActs').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+      expect(await w.page.locator('#resultMeta').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+      expect(
+        await w.page.locator('#transcript').evaluate((el) => getComputedStyle(el, '::before').content),
+      ).toBe('"Your transcript will appear here."');
+
+      // stored this time: Delete removes that very entry
+      await w.answer('history.add', { id: 'entry-7', text: 'Send the report today.', mode: 'flow', durationMs: 700, words: 4, language: 'en', createdAt: 1, updatedAt: 1 });
+      await takeOnce();
+      await w.page.click('#resultActs .act-delete');
+      await w.waitForCalls('history.remove');
+      expect((await w.calls('history.remove'))[0]!.args).toEqual(['entry-7']);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('shows the sign-in gate and raises the window for a signed-out press, with no cue and no take', async () => {
+    const w = await openMainWindow(speechBrowser, app);
+    try {
+      await w.booted();
+      await w.emit('onToggleRecord');
+      expect(await w.calls('showWindow')).toHaveLength(1);
+      expect(await w.page.isVisible('#view-login')).toBe(true);
+      expect(await w.plays()).toEqual([]);
+      expect(await w.calls('pill.phase')).toEqual([]);
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('the silence stop', () => {
+  it('ends a take nobody speaks into after 60 s, transcribes nothing, and says so for 4 s', async () => {
+    const w = await ready(silentBrowser, { clock: true });
+    try {
+      await w.page.click('#recordBtn');
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Listening…');
+
+      await w.page.clock.runFor(59_000);
+      expect(await w.page.evaluate(() => document.documentElement.classList.contains('recording'))).toBe(true);
+      expect(await w.plays()).toEqual(['begin_record.wav']);
+
+      await w.page.clock.runFor(1_500);
+      expect(await status(w)).toBe('Stopped: no speech heard.');
+      expect(await w.page.evaluate(() => document.documentElement.classList.contains('recording'))).toBe(false);
+      expect(await w.plays()).toEqual(['begin_record.wav', 'end_record.wav']);
+      expect(await w.calls('transcribe')).toEqual([]);
+      expect(await phases(w)).toEqual(['recording', 'idle']);
+
+      // the engine's "Cancelled" flash (1.6 s) was replaced, not left to clear this early
+      await w.page.clock.runFor(3_000);
+      expect(await status(w)).toBe('Stopped: no speech heard.');
+      await w.page.clock.runFor(1_200);
+      expect(await status(w)).toBe('');
+    } finally {
+      await w.close();
+    }
+  });
+});
