@@ -148,6 +148,9 @@ export function registerCommandSurface(): void {
   registerBridge(nemba, {
     allow: isBridgeSender,
     handlers: nembaHandlers,
-    onRefused: (channel, sender) => diag(`bridge: refused ${channel} from ${sender.url || 'an unknown page'}`),
+    // A page still talking after its window went away is not worth a line; a stranger is.
+    onRefused: (channel, sender) => {
+      if (sender.window) diag(`bridge: refused ${channel} from ${sender.url || 'an unknown page'}`);
+    },
   });
 }

@@ -183,8 +183,8 @@ export async function bootHost(options: BootOptions = {}): Promise<HostHandle> {
     await readyPromise;
     if (options.waitForPage !== false) {
       await waitFor(async () => {
-        const info = (await call('window', ['main'])) as { url: string };
-        return info.url.includes('/src/renderer/index.html') && (await call('evaluate', ['main', 'document.readyState'])) === 'complete';
+        // Ask the page itself: the window records its address before the navigation has happened.
+        return (await call('evaluate', ['main', "location.pathname.endsWith('/src/renderer/index.html') && document.readyState === 'complete'"])) === true;
       }, timeoutMs, 'the main window page');
     }
   } catch (e) {

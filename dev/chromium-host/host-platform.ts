@@ -122,7 +122,19 @@ export class PageWindow extends StateWindow {
     this.bridge = options.webPreferences?.bridge;
   }
 
-  async ensurePage(): Promise<Page> {
+  private opening: Promise<Page> | null = null;
+
+  /** The window's page, opened once: callers that arrive together share it. */
+  ensurePage(): Promise<Page> {
+    const open = this.webContents.page;
+    if (open && !open.isClosed() && !this.opening) return Promise.resolve(open);
+    this.opening ??= this.openPage().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private async openPage(): Promise<Page> {
     if (this.webContents.page && !this.webContents.page.isClosed()) return this.webContents.page;
     const page = await this.host.context().newPage();
     this.webContents.page = page;
