@@ -37,9 +37,12 @@ async function main(): Promise<void> {
       const stoppedAt = (await host.control.pressShortcutAt(HOTKEY))!;
       const written = await host.waitFor(async () => (await host.control.clipboardWriteTimes())[writesBefore], 15_000, 'the clipboard write');
       stopToClipboard.push(written - stoppedAt);
-      // Let the take finish (history, summary) before the next press.
-      await host.waitFor(async () => !(await host.evaluate(() => document.querySelector('#recordBtn')?.getAttribute('aria-busy') === 'true')), 5000, 'the take to end');
-      await new Promise((r) => setTimeout(r, 150));
+      // The take ends with its history entry; the next press waits for that.
+      await host.waitFor(() => {
+        const stored = host.readFile('history.json');
+        return stored !== null && (JSON.parse(stored) as unknown[]).length === take + 1;
+      }, 15_000, 'the history entry');
+      await new Promise((r) => setTimeout(r, 100));
     }
   } finally {
     await host.close();
