@@ -167,7 +167,10 @@ export function setAuthLogger(fn?: ((message: string) => void) | null): void {
 }
 
 export function persist(record: SessionRecord | null): void {
-  // Memory first: the rest of the run uses it whatever the disk does.
+  // Memory first: the rest of the run uses it whatever the disk does. The store
+  // also counts as read from here on: otherwise a session signed in after an
+  // unreadable session.bin, whose write then failed, would be lost to the next
+  // read of the old file.
   session = record;
   loaded = true;
   const file = path.join(dataDir(), SESSION_FILE);
@@ -269,7 +272,7 @@ export async function beginLogin(provider: string): Promise<string> {
 }
 
 function expiresAt(expiresIn: unknown, now: number): number {
-  const seconds = typeof expiresIn === 'number' && Number.isFinite(expiresIn) && expiresIn > 0 ? expiresIn : DEFAULT_LIFETIME_S;
+  const seconds = typeof expiresIn === 'number' && Number.isFinite(expiresIn) ? expiresIn : DEFAULT_LIFETIME_S;
   return now + seconds * 1000;
 }
 

@@ -1,7 +1,7 @@
 // Word counting shared by the main process and the pages, so the history and
 // the screen always agree. No Node imports.
 
-const WORD_RUN = /[\p{L}\p{N}']+/gu;
+const WORD_RUN = /[\p{L}\p{Nd}']+/gu;
 
 /** Maximal runs of Unicode letters, Unicode digits and "'"; a typographic apostrophe separates. */
 export function countWords(text: unknown): number {

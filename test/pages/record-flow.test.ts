@@ -209,6 +209,31 @@ describe('a take', () => {
     }
   });
 
+  it('a take whose delivery fails says so and leaves no actions on the card that belong to the take before', async () => {
+    const w = await ready(speechBrowser);
+    const takeOnce = async () => {
+      await w.page.click('#recordBtn');
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Listening…');
+      await w.page.waitForTimeout(700);
+      await w.page.click('#recordBtn');
+    };
+    try {
+      await w.answer('history.add', { id: 'entry-1', text: 'Send the report today.', mode: 'flow', durationMs: 700, words: 4, language: 'en', createdAt: 1, updatedAt: 1 });
+      await takeOnce();
+      await w.page.waitForFunction(() => !document.getElementById('resultActs')!.classList.contains('invisible'));
+      await w.fail('deliver', "Error invoking remote method 'nemba:deliver': Error: the keyboard went away");
+      await takeOnce();
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent!.startsWith('Transcription failed'));
+      expect(await status(w)).toBe('Transcription failed: the keyboard went away');
+      expect(await w.page.locator('#resultActs').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+      expect(await w.page.textContent('#transcript')).toBe('Send the report today.');
+      expect(await w.calls('history.add')).toHaveLength(1);
+      expect((await phases(w)).at(-1)).toBe('idle');
+    } finally {
+      await w.close();
+    }
+  });
+
   it('shows the sign-in gate and raises the window for a signed-out press, with no cue and no take', async () => {
     const w = await openMainWindow(speechBrowser, app);
     try {

@@ -37,11 +37,16 @@ let silenceTimer: ReturnType<typeof setInterval> | null = null;
 let watch: SilenceWatch | null = null;
 let heldByPause = false;
 
+// Counts the engine's error reports, so a refused start does not hide the error it just reported.
+let micErrors = 0;
+
 const engine = new AudioEngine({
   onLevel: pushLevel,
   onState: handleEngineState,
-  onError: (error) =>
-    setStatus(errorName(error) === 'NotAllowedError' ? 'Microphone access was denied.' : 'Could not open the microphone.'),
+  onError: (error) => {
+    micErrors += 1;
+    setStatus(errorName(error) === 'NotAllowedError' ? 'Microphone access was denied.' : 'Could not open the microphone.');
+  },
 });
 
 /** Opens the microphone ahead of any press; failures arrive through the engine's reports. */
@@ -137,6 +142,8 @@ export function setRecordingUi(on: boolean): void {
     recordBtn.setAttribute('aria-label', 'Start recording');
     clearTimers();
     flow.paused = false;
+    // The take is over: its pause (the duration is already fixed) must not ride on the next phase reports.
+    flow.pauseStartedAt = 0;
     root.classList.remove('paused');
     setPauseButton(false);
     reportRecording(false);
@@ -186,8 +193,9 @@ function startTake(): void {
     return;
   }
   const pressedAt = performance.now();
+  const errorsBefore = micErrors;
   if (!engine.start()) {
-    setStatus('Microphone is still starting — try again in a moment.');
+    if (micErrors === errorsBefore) setStatus('Microphone is still starting — try again in a moment.');
     return;
   }
   playRecordStart();
@@ -219,6 +227,7 @@ async function stopTake(): Promise<void> {
   }
 
   let summarised = false;
+  let wroteText = false;
   try {
     setStatus('Transcribing…');
     const answer = await nemba.transcribe(audio.bytes, audio.mime, 'auto');
@@ -228,6 +237,7 @@ async function stopTake(): Promise<void> {
       setStatus('No speech detected.');
     } else {
       setTranscript(raw);
+      wroteText = true;
       // Read now, not at the start: a mode chosen during the take applies to it.
       const modeId = page.settings.aiMode;
       const mode = modeById(modeId);
@@ -257,6 +267,8 @@ async function stopTake(): Promise<void> {
       if (isHistoryOpen()) void renderHistory();
     }
   } catch (error) {
+    // The card's strip and actions still belong to the previous take; they must not act on this text.
+    if (wroteText && !summarised) showResult(null);
     showTranscribeError(error);
   } finally {
     page.busy = false;
@@ -308,6 +320,7 @@ function silenceStop(): void {
   watch = null;
   if (!flow.recording || page.busy) return;
   if (heard) {
+    // The normal stop, called directly: the watch is gone, so a toggle refused here would never stop the take.
     void stopTake();
     return;
   }
