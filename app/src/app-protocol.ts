@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform } from './platform';
-import { APP_SCHEME, appRoot } from './shell';
+import { APP_ROOT, APP_SCHEME } from './shell';
 
 /**
  * Where a requested path lands inside the app folder, or null when it would
@@ -87,6 +87,6 @@ export async function serveAppRequest(root: string, request: Request): Promise<R
 }
 
 export function registerAppProtocol(): void {
-  const root = appRoot();
+  const root = APP_ROOT;
   platform().protocol.handle(APP_SCHEME, (request) => serveAppRequest(root, request));
 }

@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../dev/chromium-host/fake-platform';
 import type { IpcSender } from './platform/types';
@@ -81,5 +83,15 @@ describe('the main window command surface', () => {
     const modes = (await fake.ipc.invoke(main, 'nemba:modes')) as Array<{ id: string; color: string; colorLight: string }>;
     expect(modes.map((m) => m.id)).toEqual(['raw', 'flow', 'clarity', 'guard', 'ultra']);
     expect(modes[1]).toMatchObject({ color: '#0A84FF', colorLight: '#007AFF' });
+  });
+
+  it('clears the bindings it is asked to clear, saved at once; detection without a reader does not start', async () => {
+    shell.settings.hidBinding = { vendorId: 1, productId: 2, productName: 'Pad', reportId: 0, bitIndex: 3, activeHigh: true };
+    shell.settings.mouseBinding = { button: 4 };
+    await expect(fake.ipc.invoke(main, 'nemba:clear-hid')).resolves.toBe(true);
+    await expect(fake.ipc.invoke(main, 'nemba:clear-mouse')).resolves.toBe(true);
+    const saved = JSON.parse(fs.readFileSync(path.join(fake.app.getPath('userData'), 'settings.json'), 'utf8'));
+    expect([saved.hidBinding, saved.mouseBinding]).toEqual([null, null]);
+    await expect(fake.ipc.invoke(main, 'nemba:detect-hid')).resolves.toBe(false);
   });
 });

@@ -11,7 +11,7 @@ import { available } from './keyout';
 import { openSettings, showMain } from './main-window';
 import { platform } from './platform';
 import type { IpcSender } from './platform/types';
-import { applyPatch, getAppearance, setAppearance } from './settings-store';
+import { applyPatch, clearHidBinding, clearMouseBinding, getAppearance, setAppearance } from './settings-store';
 import { appOrigin, broadcast, liveWindow, shell } from './shell';
 import { polish, transcribe } from './transcribe';
 import { updateTrayRecording } from './tray';
@@ -49,9 +49,17 @@ export function isMainSender(sender: IpcSender): boolean {
   return !!win && sender.window === win;
 }
 
+function sameOrigin(url: string, other: string): boolean {
+  try {
+    return new URL(url).origin === new URL(other).origin;
+  } catch {
+    return false;
+  }
+}
+
 function isOwnPage(url: string): boolean {
   if (url.startsWith(`${appOrigin()}/`)) return true;
-  return !shell.flags.USE_LOCAL_UI && url.startsWith(shell.flags.APP_URL);
+  return !shell.flags.USE_LOCAL_UI && sameOrigin(url, shell.flags.APP_URL);
 }
 
 /** Only the main window's page and the stand-alone settings window may use the bridge. */
@@ -81,6 +89,10 @@ export const nembaHandlers: Handlers<typeof nemba> = {
     return true;
   },
   testDeliver: (_s, text) => deliver(testDeliverText(text), liveOptions()),
+  // Detection needs the hidden controller reader; without one it does not start.
+  detectHid: () => false,
+  clearHid: () => clearHidBinding(),
+  clearMouse: () => clearMouseBinding(),
   auth: {
     status: async () => ({ signedIn: await isSignedIn(), user: (currentUser() as never) ?? null }),
     login: async (_s, provider) => {

@@ -81,7 +81,7 @@ export function testDeliverText(value: unknown): string {
 
 /** Writes the value to the clipboard as text; nothing, null, false and 0 become the empty text. */
 export async function copyText(value: unknown): Promise<true> {
-  const text = value ? String(value) : '';
+  const text = value === undefined || value === null || value === false || value === 0 || value === '' ? '' : String(value);
   try {
     await platform().clipboard.writeText(text);
   } catch (err) {

@@ -49,7 +49,9 @@ describe('history store', () => {
     for (const arg of [undefined, null, 'text', {}]) {
       expect(addHistory(arg)).toMatchObject({ text: '', mode: 'raw', durationMs: 0, words: 0, language: '' });
     }
-    expect(addHistory({ text: 5, mode: 'turbo', language: 7 })).toMatchObject({ text: '', mode: 'raw', language: '' });
+    expect(addHistory({ text: 5, mode: 7, language: 7 })).toMatchObject({ text: '', mode: 'raw', language: '' });
+    // The mode the take used is stored as given, even one this build does not know.
+    expect(addHistory({ text: 'hi', mode: 'turbo' })).toMatchObject({ mode: 'turbo' });
   });
 
   it.each([

@@ -5,7 +5,6 @@ import * as path from 'node:path';
 import type { HistoryEntry, NewTake } from './bridge/contract';
 import { diag } from './diag';
 import { exists, keepAside, readText, writeWhole } from './files';
-import { isModeId } from './mode-colors';
 import { countWords } from './words';
 
 export type { HistoryEntry, NewTake };
@@ -75,7 +74,7 @@ export function addHistory(entry?: unknown): HistoryEntry {
   const stored: HistoryEntry = {
     id: crypto.randomUUID(),
     text,
-    mode: isModeId(take.mode) ? take.mode : 'raw',
+    mode: typeof take.mode === 'string' && take.mode !== '' ? take.mode : 'raw',
     durationMs: roundedDuration(take.durationMs),
     words: countWords(text),
     language: typeof take.language === 'string' ? take.language : '',

@@ -6,7 +6,7 @@ import { diag } from './diag';
 import { installPermissionAnswers } from './permissions';
 import { platform } from './platform';
 import type { AppWindow } from './platform/types';
-import { appEntry, appOrigin, auxiliaryWindows, iconPath, liveWindow, markFirstLoad, sendMain, shell } from './shell';
+import { APP_ENTRY, ICON_PATH, appOrigin, auxiliaryWindows, liveWindow, markFirstLoad, sendMain, shell } from './shell';
 
 export const WINDOW_WIDTH = 560;
 export const WINDOW_HEIGHT = 820;
@@ -52,7 +52,7 @@ export function createWindow(): AppWindow {
     minWidth: WINDOW_MIN_WIDTH,
     minHeight: WINDOW_MIN_HEIGHT,
     show: false,
-    icon: iconPath(),
+    icon: ICON_PATH,
     backgroundColor: PAINT_DARK,
     autoHideMenuBar: true,
     title: 'Nemba',
@@ -102,7 +102,7 @@ export function createWindow(): AppWindow {
     openExternalSafe(event.url);
   });
 
-  win.loadURL(appEntry()).catch((err) => diag(`main window failed to load: ${err?.message ?? err}`));
+  win.loadURL(APP_ENTRY).catch((err) => diag(`main window failed to load: ${err?.message ?? err}`));
   return win;
 }
 

@@ -21,7 +21,7 @@ import {
   setModeSummary,
   watchAppearance,
 } from './settings-store';
-import { APP_SCHEME, APP_USER_MODEL_ID, LINK_SCHEME, afterFirstLoad, broadcast, dataDir, readLaunchFlags, sendMain, shell } from './shell';
+import { APP_SCHEME, APP_USER_MODEL_ID, LINK_SCHEME, afterFirstLoad, broadcast, dataDir, initEntry, initPlaces, readLaunchFlags, sendMain, shell } from './shell';
 import { createTray, setUpdateActions } from './tray';
 import type { ModeSummary } from './bridge/contract';
 
@@ -97,6 +97,7 @@ function startUp(): void {
   const p = platform();
   const flags = shell.flags;
 
+  initEntry();
   // 1. Toasts on Windows need the app's identity.
   if (p.app.platform === 'win32') p.app.setAppUserModelId(APP_USER_MODEL_ID);
   // 2.
@@ -161,6 +162,7 @@ export function runMain(p: Platform, env: NodeJS.ProcessEnv = process.env): void
   ]);
   // 1.2
   shell.flags = readLaunchFlags(app.argv, env, app.isPackaged);
+  initPlaces();
   // 1.3 A refused lock ends this process silently; the running instance surfaces its window.
   if (!app.requestSingleInstanceLock()) {
     app.quit();

@@ -144,6 +144,36 @@ export function applyPatch(patch: unknown): WriteResult {
   return { settings: copyOf(shell.settings), hotkeyRegistered, rejected };
 }
 
+// ---------------------------------------------------------------- bindings
+
+/** Disarms the controller button and forgets it. */
+export function clearHidBinding(): true {
+  shell.settings.hidBinding = null;
+  saveSettings(shell.settings);
+  bindings?.watchHid(null);
+  return true;
+}
+
+/** Unbinds the mouse button and forgets it. */
+export function clearMouseBinding(): true {
+  shell.settings.mouseBinding = null;
+  saveSettings(shell.settings);
+  bindings?.setMouse(null);
+  return true;
+}
+
+/** The triggers that act on a binding; they install themselves when they start. */
+export interface BindingTriggers {
+  watchHid(binding: unknown): void;
+  setMouse(binding: unknown): void;
+}
+
+let bindings: BindingTriggers | null = null;
+
+export function setBindingTriggers(triggers: BindingTriggers | null): void {
+  bindings = triggers;
+}
+
 // ---------------------------------------------------------------- appearance
 
 function validTheme(value: unknown): 'system' | 'light' | 'dark' {

@@ -63,27 +63,32 @@ export const shell: ShellState = {
 /** Windows that do not count as open for the all-windows-closed rule (recorder, popups, reader). */
 export const auxiliaryWindows = new Set<AppWindow>();
 
-export function appRoot(): string {
-  return platform().app.getAppRoot();
+/** The folder that holds the app's src and assets; set at process start. */
+export let APP_ROOT = '';
+/** The window icon, assets/icon.ico of the app folder. */
+export let ICON_PATH = '';
+/** The main window's local page; set once the platform is ready, when its origin is known. */
+export let APP_ENTRY = '';
+
+export function initPlaces(): void {
+  APP_ROOT = platform().app.getAppRoot();
+  ICON_PATH = path.join(APP_ROOT, 'assets', 'icon.ico');
+}
+
+export function initEntry(): void {
+  APP_ENTRY = `${appOrigin()}/${RENDERER_PAGE}`;
 }
 
 export function dataDir(): string {
   return platform().app.getPath('userData');
 }
 
-export function iconPath(): string {
-  return path.join(appRoot(), 'assets', 'icon.ico');
-}
 
 /** The origin the app's own pages load under. */
 export function appOrigin(): string {
   return platform().protocol.pageOrigin(APP_SCHEME, APP_HOST);
 }
 
-/** The main window's local page. */
-export function appEntry(): string {
-  return `${appOrigin()}/${RENDERER_PAGE}`;
-}
 
 export function liveWindow(win: AppWindow | null): AppWindow | null {
   return win && !win.isDestroyed() ? win : null;

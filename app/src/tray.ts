@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { platform } from './platform';
 import type { MenuItemTemplate } from './platform/types';
 import { openSettings, toggleWindow } from './main-window';
-import { appRoot, shell } from './shell';
+import { APP_ROOT, shell } from './shell';
 
 export const TOOLTIP_IDLE = 'Nemba';
 export const TOOLTIP_RECORDING = 'Nemba — ● Recording';
@@ -71,7 +71,7 @@ export function updateTrayRecording(): void {
 }
 
 export function createTray(): void {
-  const tray = platform().tray.create(path.join(appRoot(), 'assets', 'tray.png'));
+  const tray = platform().tray.create(path.join(APP_ROOT, 'assets', 'tray.png'));
   shell.tray = tray;
   tray.on('click', () => toggleWindow());
   updateTrayRecording();

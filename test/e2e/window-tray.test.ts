@@ -136,8 +136,8 @@ describe('main window and tray', () => {
   });
 
   it('answers the page\'s requests with the main process\'s own sentence when they fail', async () => {
-    const message = await host.evaluate(() => (window as any).nemba.detectHid().then(() => 'resolved', (e: Error) => e.message));
-    expect(message).toMatch(/^Error invoking remote method 'nemba:detect-hid': Error: .+ is not available in this version of Nemba\.$/);
+    const message = await host.evaluate(() => (window as any).nemba.detectMouse().then(() => 'resolved', (e: Error) => e.message));
+    expect(message).toMatch(/^Error invoking remote method 'nemba:detect-mouse': Error: .+ is not available in this version of Nemba\.$/);
   });
 });
 
