@@ -121,6 +121,22 @@ describe('main window and tray', () => {
     expect(counts).toEqual([2, 1, true]);
   });
 
+  it('repaints the window and tells the page when the system appearance changes, and when the page sets one', async () => {
+    await host.control.setSystemAppearance(false);
+    const changed = await host.waitFor(async () => {
+      const events = (await host.control.sentEvents('main')).filter((e) => e.channel === 'nemba:theme:changed');
+      return events.length ? events : null;
+    }, 5000, 'the appearance event');
+    expect(changed.map((e) => e.args[0])).toEqual([{ pref: 'system', resolved: 'light' }]);
+    expect((await host.control.window('main')).backgroundColor).toBe('#eef1f7');
+    expect(await host.evaluate(() => (window as any).nemba.theme.set('dark'))).toEqual({ pref: 'dark', resolved: 'dark' });
+    expect((await host.control.window('main')).backgroundColor).toBe('#02050d');
+    expect(await host.control.theme()).toEqual({ source: 'dark', dark: true });
+    expect(JSON.parse(host.readFile('settings.json')!).theme).toBe('dark');
+    await host.evaluate(() => (window as any).nemba.theme.set('system'));
+    await host.control.setSystemAppearance(true);
+  });
+
   it('checks for updates from the tray: a development run says so in a toast and the entry comes back', async () => {
     await host.control.trayClickMenu('Check for updates');
     const toasts = await host.waitFor(async () => ((await host.control.notifications()).length ? host.control.notifications() : null), 5000, 'the toast');
