@@ -131,12 +131,6 @@ export function openSettings(): void {
   sendMain(nemba.onShowSettings);
 }
 
-/** True when the main window is visible, not minimised and has the focus. */
-export function isMainForeground(): boolean {
-  const win = liveWindow(shell.win);
-  return !!win && win.isVisible() && !win.isMinimized() && win.isFocused();
-}
-
 export function repaintForAppearance(resolved: 'dark' | 'light'): void {
   const win = liveWindow(shell.win);
   if (!win) return;

@@ -7,10 +7,9 @@ import { nemba } from './bridge/contract';
 import { applyUpdate, checkForUpdates, handleUpdateState, initAutoUpdate, onUpdateState } from './auto-update';
 import { registerCommandSurface, setPageUpdateActions } from './command-surface';
 import { diag, setLogDir } from './diag';
-import { MODES } from './flow';
+import { modeSummary } from './flow';
 import { initHistory } from './history';
 import { countedWindows, createWindow, setMainClosedListener, showMain } from './main-window';
-import { modeHue } from './mode-colors';
 import { installPermissionAnswers } from './permissions';
 import { platform, usePlatform } from './platform';
 import type { Platform } from './platform/types';
@@ -29,10 +28,7 @@ export const SHOW_SETTINGS_DELAY_MS = 600;
 
 /** The recorder form of a mode: its colour for the appearance in force, or null for an unknown id. */
 export function modeMeta(id: unknown): ModeSummary | null {
-  const mode = MODES.find((m) => m.id === id);
-  if (!mode) return null;
-  const scheme = platform().nativeTheme.shouldUseDarkColors ? 'dark' : 'light';
-  return { id: mode.id, label: mode.label, desc: mode.desc, hue: modeHue(mode.id, scheme) };
+  return modeSummary(id, platform().nativeTheme.shouldUseDarkColors ? 'dark' : 'light');
 }
 
 function failureText(err: unknown): string {

@@ -59,11 +59,9 @@ function copyOf(record: Settings): Settings {
 
 // ---------------------------------------------------------------- the record shortcut
 
-/** What a press of the record shortcut does; the demo recorder replaces it while it runs. */
-let pressAction: () => void = () => sendMain(nemba.onToggleRecord);
-
-export function setHotkeyPressAction(action: () => void): void {
-  pressAction = action;
+/** A press of the record shortcut: always the record toggle, also while the main window has the focus. */
+function pressAction(): void {
+  sendMain(nemba.onToggleRecord);
 }
 
 /** Registers the record shortcut, dropping every shortcut the app held before. */

@@ -105,12 +105,6 @@ export function broadcast<P extends unknown[]>(op: EventOp<P>, ...payload: P): v
   sendEvent(liveWindow(shell.settingsWin), op, ...payload);
 }
 
-/** Sends by the event's declared destination. */
-export function emit<P extends unknown[]>(op: EventOp<P>, ...payload: P): void {
-  if (op.to === 'all') broadcast(op, ...payload);
-  else sendMain(op, ...payload);
-}
-
 /**
  * Runs `fn` once the window's page has finished its first load (at once when
  * it already has): the page subscribes to its boot-time events while loading.

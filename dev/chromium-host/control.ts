@@ -65,7 +65,7 @@ export function createControl(p: HostPlatform) {
     window: (id: number | 'main'): WindowInfo => info(win(id)),
     windowAction: (id: number | 'main', action: 'close' | 'minimize' | 'restore' | 'focus' | 'blur' | 'hide' | 'show' | 'destroy') => {
       win(id)[action]();
-      return info(win(id === 'main' ? 'main' : id));
+      return info(win(id));
     },
     /** Another application comes to the front. */
     blurAll: () => p.windows.blurAll(),

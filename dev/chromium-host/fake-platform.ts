@@ -110,9 +110,6 @@ export class HostApp implements AppFacility {
     this.emit('ready');
     this.resolveReady();
   }
-  isReady(): boolean {
-    return this.readyFired;
-  }
 
   // The lock is a file holding the owner's pid in the data folder; a second
   // launch drops its arguments into the owner's inbox and is refused.
