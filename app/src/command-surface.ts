@@ -11,7 +11,16 @@ import { available } from './keyout';
 import { openSettings, showMain } from './main-window';
 import { platform } from './platform';
 import type { IpcSender } from './platform/types';
-import { applyPatch, clearHidBinding, clearMouseBinding, getAppearance, setAppearance } from './settings-store';
+import {
+  applyPatch,
+  clearHidBinding,
+  clearMouseBinding,
+  detectHidBinding,
+  detectMouseBinding,
+  getAppearance,
+  mirrorWebMouseBinding,
+  setAppearance,
+} from './settings-store';
 import { appOrigin, broadcast, liveWindow, shell } from './shell';
 import { polish, transcribe } from './transcribe';
 import { updateTrayRecording } from './tray';
@@ -89,9 +98,9 @@ export const nembaHandlers: Handlers<typeof nemba> = {
     return true;
   },
   testDeliver: (_s, text) => deliver(testDeliverText(text), liveOptions()),
-  // Detection needs the hidden controller reader; without one it does not start.
-  detectHid: () => false,
+  detectHid: () => detectHidBinding(),
   clearHid: () => clearHidBinding(),
+  detectMouse: () => detectMouseBinding(),
   clearMouse: () => clearMouseBinding(),
   auth: {
     status: async () => ({ signedIn: await isSignedIn(), user: (currentUser() as never) ?? null }),
@@ -143,6 +152,7 @@ export const nembaHandlers: Handlers<typeof nemba> = {
     updateTrayRecording();
     if (!shell.flags.installed) platform().console(`[nemba] recording ${shell.recording ? 'on' : 'off'}`);
   },
+  setWebMouseBinding: (_s, binding) => mirrorWebMouseBinding(binding),
   pill: {
     phase: (sender, state) => {
       if (isMainSender(sender)) pillReports?.phase(state);

@@ -9,6 +9,7 @@ import { registerCommandSurface, setPageUpdateActions } from './command-surface'
 import { diag, setLogDir } from './diag';
 import { modeSummary } from './flow';
 import { initHistory } from './history';
+import { detectMouse, initInputHook, setMouseBinding, stopInputHook } from './input-hook';
 import { countedWindows, createWindow, setMainClosedListener, showMain } from './main-window';
 import { installPermissionAnswers } from './permissions';
 import { platform, usePlatform } from './platform';
@@ -17,6 +18,7 @@ import {
   applyStoredAppearance,
   loadSettings,
   registerHotkey,
+  setBindingTriggers,
   setModeSummary,
   watchAppearance,
 } from './settings-store';
@@ -70,7 +72,7 @@ function wireDiagnostics(): void {
   });
   p.app.on('will-quit', () => {
     p.globalShortcut.unregisterAll();
-    p.mouseHook.stop();
+    stopInputHook();
     diag('will-quit');
   });
   p.app.on('quit', (code) => diag(`quit code=${code}`));
@@ -110,6 +112,7 @@ function startUp(): void {
   shell.settings = loadSettings();
   setModeSummary(modeMeta);
   // 8, 9.
+  setBindingTriggers({ watchHid: () => undefined, detectHid: () => false, setMouse: setMouseBinding, detectMouse });
   registerCommandSurface();
   // 10.
   if (!flags.USE_LOCAL_UI) diag('hosted mode is not available in this build - using the local page');
@@ -131,9 +134,10 @@ function startUp(): void {
   // 17. The very first sign-in on a fresh install arrives this way when the link launched the app.
   const coldLink = linkIn(p.app.argv);
   if (coldLink) void handleDeepLink(coldLink);
-  // 19.
-  const hookRunning = p.mouseHook.start();
-  diag(`global mouse hook ${hookRunning ? 'running' : 'NOT RUNNING - the floating recorder buttons will not respond to the mouse'}`);
+  // Global mouse hook, then the stored mouse binding; the hosted page's mirrored binding is a report of the command surface.
+  const hookStarted = initInputHook({ onTrigger: globalTrigger });
+  diag(`global mouse hook ${hookStarted ? 'running' : 'NOT RUNNING - the floating recorder buttons will not respond to the mouse'}`);
+  if (shell.settings.mouseBinding) setMouseBinding(shell.settings.mouseBinding);
   // 22.
   const accelerator = shell.settings.recordHotkey;
   if (!registerHotkey(accelerator)) {

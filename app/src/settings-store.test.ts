@@ -7,13 +7,19 @@ import { setLogDir } from './diag';
 import { usePlatform } from './platform';
 import {
   applyPatch,
+  detectHidBinding,
+  detectMouseBinding,
   formatSettings,
   getAppearance,
+  hidDetected,
+  hidInvalid,
   loadSettings,
+  mirrorWebMouseBinding,
   onDragged,
   registerHotkey,
   saveSettings,
   setAppearance,
+  setBindingTriggers,
   setMode,
   setModeSummary,
   settingsPath,
@@ -176,5 +182,76 @@ describe('applyPatch', () => {
     expect(setMode('clarity')).toEqual({ id: 'clarity' });
     expect(setMode('loud')).toBeNull();
     expect(shell.settings.aiMode).toBe('clarity');
+  });
+});
+
+describe('binding writes', () => {
+  const armed: unknown[] = [];
+  const watched: unknown[] = [];
+  let detected: { button: 3 | 4 | 5 } | null = null;
+  const PAD = { vendorId: 0x45e, productId: 0x28e, productName: 'Pad', reportId: 0, bitIndex: 3, activeHigh: true };
+  const saved = () => JSON.parse(fs.readFileSync(settingsPath(), 'utf8'));
+
+  beforeEach(() => {
+    armed.length = 0;
+    watched.length = 0;
+    setBindingTriggers({
+      setMouse: (b) => armed.push(b),
+      detectMouse: async () => detected,
+      watchHid: (b) => watched.push(b),
+      detectHid: () => true,
+    });
+  });
+  afterEach(() => setBindingTriggers(null));
+
+  it('a mouse detection stores the binding without its label, arms it, and answers it with the label', async () => {
+    detected = { button: 3 };
+    expect(await detectMouseBinding()).toEqual({ button: 3, label: 'Middle click' });
+    expect(saved().mouseBinding).toEqual({ button: 3 });
+    expect(armed).toEqual([{ button: 3 }]);
+  });
+
+  it('a mouse detection that found nothing keeps the stored binding', async () => {
+    shell.settings.mouseBinding = { button: 5 };
+    detected = null;
+    expect(await detectMouseBinding()).toBeNull();
+    expect(shell.settings.mouseBinding).toEqual({ button: 5 });
+    expect(armed).toEqual([]);
+  });
+
+  it.each([
+    [{ button: 1 }, { button: 3 }],
+    [{ button: 3 }, { button: 4 }],
+    [{ button: 4 }, { button: 5 }],
+    [{ button: 0 }, null],
+    [{ button: 2 }, null],
+    [{ button: '1' }, null],
+    [null, null],
+  ])('mirrors the hosted page binding %j as %j, never saved', (binding, hook) => {
+    mirrorWebMouseBinding(binding);
+    expect(armed).toEqual([hook]);
+    expect(fs.existsSync(settingsPath())).toBe(false);
+  });
+
+  it('ignores the hosted page binding while the shell has its own', () => {
+    shell.settings.mouseBinding = { button: 4 };
+    mirrorWebMouseBinding({ button: 1 });
+    mirrorWebMouseBinding(null);
+    expect(armed).toEqual([]);
+  });
+
+  it('a controller detection stores and watches what it found; nothing re-arms the stored one', () => {
+    hidDetected(PAD);
+    expect(saved().hidBinding).toEqual(PAD);
+    hidDetected(null);
+    expect(shell.settings.hidBinding).toEqual(PAD);
+    expect(watched).toEqual([PAD, PAD]);
+  });
+
+  it('a refused controller binding is forgotten and saved', () => {
+    shell.settings.hidBinding = PAD;
+    hidInvalid();
+    expect(saved().hidBinding).toBeNull();
+    expect(detectHidBinding()).toBe(true);
   });
 });

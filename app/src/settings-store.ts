@@ -1,10 +1,11 @@
 // The settings store: load at start, save after every change, and apply each
 // change with the side effect its key needs. Every window's change ends here.
 import * as path from 'node:path';
-import { nemba, type Appearance, type WriteResult } from './bridge/contract';
-import { resolveSettings, type Settings } from './defaults';
+import { nemba, type Appearance, type MouseDetection, type WriteResult } from './bridge/contract';
+import { resolveSettings, type HidBinding, type MouseBinding, type Settings } from './defaults';
 import { diag } from './diag';
 import { exists, keepAside, readText, writeWhole } from './files';
+import { mouseLabel } from './input-hook';
 import { repaintForAppearance } from './main-window';
 import { platform } from './platform';
 import { POSITION_PRESETS, THEMES, sanitizeSettingsPatch } from './settings-schema';
@@ -144,6 +145,20 @@ export function applyPatch(patch: unknown): WriteResult {
 
 // ---------------------------------------------------------------- bindings
 
+/** The triggers that act on a binding; they install themselves when they start. */
+export interface BindingTriggers {
+  watchHid(binding: HidBinding | null): void;
+  detectHid(): boolean;
+  setMouse(binding: MouseBinding | null): void;
+  detectMouse(): Promise<MouseBinding | null>;
+}
+
+let bindings: BindingTriggers | null = null;
+
+export function setBindingTriggers(triggers: BindingTriggers | null): void {
+  bindings = triggers;
+}
+
 /** Disarms the controller button and forgets it. */
 export function clearHidBinding(): true {
   shell.settings.hidBinding = null;
@@ -160,16 +175,59 @@ export function clearMouseBinding(): true {
   return true;
 }
 
-/** The triggers that act on a binding; they install themselves when they start. */
-export interface BindingTriggers {
-  watchHid(binding: unknown): void;
-  setMouse(binding: unknown): void;
+/** Starts press-to-detect on the controller reader; false when it could not start. */
+export function detectHidBinding(): boolean {
+  return bindings?.detectHid() ?? false;
 }
 
-let bindings: BindingTriggers | null = null;
+/** A controller detection ended: a binding is stored and watched; nothing re-arms the stored one. */
+export function hidDetected(binding: HidBinding | null): void {
+  if (binding) {
+    shell.settings.hidBinding = binding;
+    saveSettings(shell.settings);
+    bindings?.watchHid(binding);
+  } else if (shell.settings.hidBinding) {
+    // The detection stopped the reader's watch.
+    bindings?.watchHid(shell.settings.hidBinding);
+  }
+  broadcast(nemba.onHidDetected, binding ?? null);
+}
 
-export function setBindingTriggers(triggers: BindingTriggers | null): void {
-  bindings = triggers;
+/** The reader refused the stored binding (its bit is not a button): forget it and tell the pages. */
+export function hidInvalid(): void {
+  shell.settings.hidBinding = null;
+  saveSettings(shell.settings);
+  broadcast(nemba.onHidDetected, null);
+}
+
+/** Waits for a mouse detection; a binding found is stored (without its label), saved and armed. */
+export async function detectMouseBinding(): Promise<MouseDetection> {
+  const found = (await bindings?.detectMouse()) ?? null;
+  let outcome: MouseDetection = null;
+  if (found) {
+    shell.settings.mouseBinding = { button: found.button };
+    saveSettings(shell.settings);
+    bindings?.setMouse(shell.settings.mouseBinding);
+    outcome = { button: found.button, label: mouseLabel(found) ?? '' };
+  }
+  broadcast(nemba.onMouseDetected, outcome);
+  return outcome;
+}
+
+/** The hosted page's button numbers (1 middle, 3 back, 4 forward) as the hook's. */
+const WEB_BUTTONS: Readonly<Record<number, MouseBinding['button']>> = Object.freeze({ 1: 3, 3: 4, 4: 5 });
+
+/** The hook's binding for the hosted page's mouse binding, or null (left, right, none) to unbind. */
+export function mirroredMouseBinding(binding: unknown): MouseBinding | null {
+  const raw = (binding as { button?: unknown } | null | undefined)?.button;
+  if (typeof raw !== 'number' || !Object.hasOwn(WEB_BUTTONS, raw)) return null;
+  return { button: WEB_BUTTONS[raw]! };
+}
+
+/** The hosted page's binding is armed only, never saved, and the shell's own binding wins. */
+export function mirrorWebMouseBinding(binding: unknown): void {
+  if (shell.settings.mouseBinding) return;
+  bindings?.setMouse(mirroredMouseBinding(binding));
 }
 
 // ---------------------------------------------------------------- appearance

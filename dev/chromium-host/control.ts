@@ -143,7 +143,7 @@ export function createControl(p: HostPlatform) {
       keyboard().failRelease = failures.release ?? 0;
     },
     // -- mouse hook, displays, cursor
-    mouseInject: (type: 'mousedown' | 'mouseup', button: number, at?: Point) => p.mouseHook.inject(type, button, at),
+    mouseInject: (type: 'mousedown' | 'mouseup', button: number, at?: Point, clicks?: number) => p.mouseHook.inject(type, button, at ?? undefined, clicks),
     mouseHookRunning: () => p.mouseHook.running,
     setDisplays: (displays: Display[]) => p.screen.setDisplays(displays),
     setCursor: (point: Point) => p.screen.setCursor(point),

@@ -405,14 +405,16 @@ export class HostMouseHook implements MouseHookFacility {
     return () => this.events.off(event, listener);
   }
   // -- driving: a press or release at a cursor point (physical pixels); the cursor moves there.
-  inject(type: 'mousedown' | 'mouseup', button: number, at?: Point): boolean {
+  // `clicks` is the press's click count, as the desktop's hook counts it (2 for a double click).
+  inject(type: 'mousedown' | 'mouseup', button: number, at?: Point, clicks = 1): boolean {
     if (!this.running) return false;
     const point = at ?? this.screen?.getCursorScreenPoint() ?? { x: 0, y: 0 };
     if (at && this.screen) {
       const display = this.screen.getDisplayNearestPoint(at);
       this.screen.setCursor({ x: at.x / display.scaleFactor, y: at.y / display.scaleFactor });
     }
-    this.events.emit(type, { button, x: point.x, y: point.y });
+    const event: MouseHookEvent = { button, clicks, x: point.x, y: point.y };
+    this.events.emit(type, event);
     return true;
   }
 }

@@ -27,8 +27,8 @@ import {
 } from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import { BRIDGES } from '../bridge/contract';
-import { diag } from '../diag';
 import { loadNutKeyboard } from './nut-keyboard';
+import { createUiohookMouseHook } from './uiohook';
 import type {
   AppEvent,
   AppFacility,
@@ -37,8 +37,6 @@ import type {
   HidDeviceInfo,
   IpcSender,
   MenuItemTemplate,
-  MouseHookEvent,
-  MouseHookFacility,
   NativeThemeFacility,
   Platform,
   TrayIcon,
@@ -298,76 +296,6 @@ function createUpdater(): UpdaterFacility {
   };
 }
 
-// ---------------------------------------------------------------- mouse hook
-
-type UiohookModule = typeof import('uiohook-napi');
-type Uiohook = UiohookModule['uIOhook'];
-type HookListener = (event: MouseHookEvent) => void;
-
-/**
- * libuiohook numbers the buttons as we do (MOUSE_BUTTON1 left, 2 right,
- * 3 middle, 4 and 5 the side buttons X1 back and X2 forward); its typings only
- * say `unknown`, so anything outside 1–5 is dropped.
- */
-function hookButton(raw: unknown): number | null {
-  const button = typeof raw === 'number' ? raw : Number(raw);
-  return Number.isInteger(button) && button >= 1 && button <= 5 ? button : null;
-}
-
-function createMouseHook(): MouseHookFacility {
-  const listeners: Record<'mousedown' | 'mouseup', Set<HookListener>> = { mousedown: new Set(), mouseup: new Set() };
-  let hook: Uiohook | null = null;
-  let running = false;
-
-  const relay = (kind: 'mousedown' | 'mouseup') => (e: { button: unknown; x: number; y: number }) => {
-    const button = hookButton(e.button);
-    if (button === null) return;
-    const event: MouseHookEvent = { button, x: e.x, y: e.y };
-    for (const listener of [...listeners[kind]]) listener(event);
-  };
-
-  return {
-    start() {
-      if (running) return true;
-      // On Linux the hook opens the X display natively and aborts the whole process when there is none.
-      if (process.platform === 'linux' && !process.env.DISPLAY) {
-        diag('mouse hook did not start: no X display (DISPLAY is not set)');
-        return false;
-      }
-      try {
-        if (!hook) {
-          // Loaded here: the module finds its native file at run time, and a machine where it cannot load has no hook.
-          const { uIOhook } = require('uiohook-napi') as UiohookModule;
-          uIOhook.on('mousedown', relay('mousedown'));
-          uIOhook.on('mouseup', relay('mouseup'));
-          hook = uIOhook;
-        }
-        hook.start();
-        running = true;
-        return true;
-      } catch (err) {
-        diag(`mouse hook did not start: ${err instanceof Error ? err.message : String(err)}`);
-        return false;
-      }
-    },
-    stop() {
-      if (!hook || !running) return;
-      running = false;
-      try {
-        hook.stop();
-      } catch (err) {
-        diag(`mouse hook did not stop cleanly: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    },
-    on(event, listener) {
-      listeners[event].add(listener);
-      return () => {
-        listeners[event].delete(listener);
-      };
-    },
-  };
-}
-
 // ---------------------------------------------------------------- the whole layer
 
 export function createElectronPlatform(): Platform {
@@ -553,7 +481,7 @@ export function createElectronPlatform(): Platform {
     },
 
     updater: createUpdater(),
-    mouseHook: createMouseHook(),
+    mouseHook: createUiohookMouseHook(),
     keyboard: { load: () => loadNutKeyboard() },
     console: (line) => console.log(line),
   };

@@ -371,6 +371,8 @@ export interface UpdaterFacility {
 export interface MouseHookEvent {
   /** 1 left, 2 right, 3 middle, 4 back, 5 forward. */
   button: number;
+  /** The click count of the press: 2 for the second press of a double click. */
+  clicks: number;
   /** Screen position in physical pixels. */
   x: number;
   y: number;
