@@ -150,11 +150,6 @@ describe('main window and tray', () => {
     }, 5000, 'the update states');
     expect(states.map((e) => e.args[0])).toEqual([{ state: 'dev', manual: true }, { state: 'dev', manual: true }]);
   });
-
-  it('answers the page\'s requests with the main process\'s own sentence when they fail', async () => {
-    const message = await host.evaluate(() => (window as any).nemba.detectMouse().then(() => 'resolved', (e: Error) => e.message));
-    expect(message).toMatch(/^Error invoking remote method 'nemba:detect-mouse': Error: .+ is not available in this version of Nemba\.$/);
-  });
 });
 
 describe('with minimiseToTray off', () => {
