@@ -97,8 +97,11 @@ function installDouble(arg: { ops: { path: string; kind: string }[]; config: Dou
     for (const n of names.slice(0, -1)) target = (target[n] ??= {}) as Record<string, unknown>;
     const name = names[names.length - 1]!;
     if (kind === 'request') {
-      target[name] = (...args: unknown[]) => {
+      target[name] = async (...args: unknown[]) => {
         calls.push({ path, args: record(args) });
+        // A test may act from outside while a request is in flight (see onRequest).
+        const hook = (window as unknown as { __bridgeHook?: (p: string) => Promise<void> }).__bridgeHook;
+        if (typeof hook === 'function') await hook(path);
         if (held.has(path)) {
           return new Promise((resolve, reject) => {
             const list = pending.get(path) ?? [];
@@ -177,6 +180,11 @@ export interface MainWindow {
   fail(path: string, message: string): Promise<void>;
   /** Waits until path has been called at least n times. */
   waitForCalls(path: string, n?: number): Promise<Call[]>;
+  /**
+   * Runs fn in the test (with trusted input at hand) each time the page makes a
+   * request, before the double answers it.
+   */
+  onRequest(fn: (path: string) => Promise<void> | void): Promise<void>;
   /** The boot has reached its end: the page left the gate or decided to stay there. */
   booted(): Promise<void>;
   close(): Promise<void>;
@@ -246,6 +254,7 @@ export async function openMainWindow(browser: Browser, app: ServedApp, options: 
       );
       return calls(p);
     },
+    onRequest: (fn) => page.exposeFunction('__bridgeHook', fn),
     booted: async () => {
       // The session check is boot's last question, and the double answers it at once.
       await page.waitForFunction(() =>

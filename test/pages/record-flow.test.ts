@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../app/src/defaults';
 import { launchChromium, makeSpeechWav } from './harness';
 import { openMainWindow, serveMainWindow, type MainWindow, type OpenMainWindowOptions, type ServedApp } from './main-window';
 
@@ -229,6 +230,30 @@ describe('a take', () => {
       expect(await w.page.textContent('#transcript')).toBe('Send the report today.');
       expect(await w.calls('history.add')).toHaveLength(1);
       expect((await phases(w)).at(-1)).toBe('idle');
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('a take finished while the history is docked and open shows at the top of the list at once', async () => {
+    const entry = { id: 'entry-9', text: 'Send the report today.', mode: 'flow', durationMs: 700, words: 4, language: 'en', createdAt: 2, updatedAt: 2 };
+    const older = { ...entry, id: 'entry-8', text: 'An older take.', createdAt: 1 };
+    const w = await ready(speechBrowser, {
+      viewport: { width: 900, height: 700 },
+      answers: { getSettings: { ...DEFAULT_SETTINGS, historyDock: 'left' }, 'history.list': [older], 'history.add': entry },
+    });
+    try {
+      await w.page.click('#historyBtn');
+      await w.page.waitForFunction(() => document.querySelectorAll('.history-row').length === 1);
+      expect(await w.page.locator('#history').evaluate((el) => getComputedStyle(el).position)).toBe('relative');
+      await w.answer('history.list', [entry, older]);
+      await w.page.click('#recordBtn');
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Listening…');
+      await w.page.waitForTimeout(700);
+      await w.page.click('#recordBtn');
+      await w.page.waitForFunction(() => document.querySelectorAll('.history-row').length === 2);
+      expect(await w.page.locator('.history-text').allTextContents()).toEqual(['Send the report today.', 'An older take.']);
+      expect(await w.page.textContent('#historyCount')).toBe('2 transcripts');
     } finally {
       await w.close();
     }

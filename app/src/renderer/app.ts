@@ -16,7 +16,7 @@ import { setStatus } from './status';
 import { applyTheme } from './theme';
 import { enterUpdateReady, wireUpdateControl } from './update-control';
 import { refreshAuth, showView } from './view';
-import { drawIdle, initWave, sizeWave, waveRunning } from './waveform';
+import { initWave } from './waveform';
 
 export const ABOUT_SCROLL_DELAY_MS = 120;
 
@@ -67,10 +67,6 @@ function wireSettingsRows(): void {
 }
 
 function wireWindow(): void {
-  window.addEventListener('resize', () => {
-    sizeWave();
-    if (!waveRunning()) drawIdle();
-  });
   window.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented) return;
     closeModeMenu();

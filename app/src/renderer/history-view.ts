@@ -3,8 +3,14 @@
 import type { HistoryEntry } from '../bridge/contract';
 import { nemba } from './bridge';
 import { byId, h } from './dom';
+import { page, patchSettings } from './state';
 import { fillActs, fillMeta } from './transcript-layout';
 import { sizeWave } from './waveform';
+
+/** Below this inner width a pinned drawer floats: a column would squeeze the record view to nothing. */
+export const DOCK_MIN_WIDTH = 820;
+
+export type DockSide = 'float' | 'left' | 'right';
 
 let open = false;
 
@@ -54,7 +60,37 @@ export async function renderHistory(): Promise<void> {
   byId('historyList').replaceChildren(...entries.map(row));
 }
 
+function savedDock(): DockSide {
+  const side = page.settings.historyDock;
+  return side === 'left' || side === 'right' ? side : 'float';
+}
+
+/** The form follows the measured width alone, so a pinned drawer is never half docked. */
+export function applyDock(): void {
+  const side = savedDock();
+  const docked = side !== 'float' && window.innerWidth >= DOCK_MIN_WIDTH;
+  const root = document.documentElement.classList;
+  root.toggle('dock-left', docked && side === 'left');
+  root.toggle('dock-right', docked && side === 'right');
+  for (const id of ['pinLeft', 'pinRight']) {
+    const pin = byId(id);
+    pin.setAttribute('aria-pressed', String(pin.dataset.side === side));
+  }
+  sizeWave();
+}
+
+/** A pin button is a toggle: pressing the pinned side unpins. */
+export function setDock(side: 'left' | 'right'): void {
+  const next: DockSide = savedDock() === side ? 'float' : side;
+  patchSettings({ historyDock: next }).catch(() => {});
+  applyDock();
+}
+
 export function wireHistory(): void {
+  byId('pinLeft').addEventListener('click', () => setDock('left'));
+  byId('pinRight').addEventListener('click', () => setDock('right'));
+  window.addEventListener('resize', applyDock);
+  applyDock();
   byId('historyBtn').addEventListener('click', openHistory);
   byId('historyClose').addEventListener('click', closeHistory);
   byId('historyScrim').addEventListener('click', closeHistory);

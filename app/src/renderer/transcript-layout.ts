@@ -57,6 +57,26 @@ export function fillMeta(el: HTMLElement, info: TakeInfo): void {
   el.replaceChildren(...parts);
 }
 
+/**
+ * A button that delivers text. Delivery pastes into the foreground window, which
+ * is this one right after the click; a follow-up Enter would press the still
+ * focused button and deliver again without end. So the focus leaves the button
+ * first, and presses while a delivery runs are ignored.
+ */
+export function wireDelivery(button: HTMLButtonElement, send: () => Promise<unknown>): void {
+  let running = false;
+  button.addEventListener('click', () => {
+    button.blur();
+    if (running) return;
+    running = true;
+    send()
+      .catch(() => {})
+      .finally(() => {
+        running = false;
+      });
+  });
+}
+
 function actionButton(label: string, className: string): HTMLButtonElement {
   const b = h('button', `btn btn-small ${className}`, label);
   b.type = 'button';
@@ -81,9 +101,7 @@ export function fillActs(row: HTMLElement, text: string, id: string | undefined,
   });
 
   const paste = actionButton('Paste again', 'act-paste');
-  paste.addEventListener('click', () => {
-    nemba.deliver(text).catch(() => {});
-  });
+  wireDelivery(paste, () => nemba.deliver(text));
 
   const del = actionButton('Delete', 'act-delete danger');
   del.addEventListener('click', async () => {

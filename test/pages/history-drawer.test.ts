@@ -1,0 +1,161 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../app/src/defaults';
+import { launchChromium } from './harness';
+import { openMainWindow, serveMainWindow, type MainWindow, type OpenMainWindowOptions, type ServedApp } from './main-window';
+
+const SIGNED_IN = { signedIn: true, user: { email: 'ada@example.com' } };
+const ENTRY = { id: 'e1', text: 'First line\nsecond line', mode: 'clarity', durationMs: 65_000, words: 4, language: 'en', createdAt: Date.UTC(2026, 2, 4, 9, 5), updatedAt: 1 };
+
+let browser: Browser;
+let app: ServedApp;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  app = await serveMainWindow();
+});
+
+afterAll(async () => {
+  await app?.close();
+  await browser?.close();
+});
+
+async function ready(options: OpenMainWindowOptions = {}): Promise<MainWindow> {
+  const w = await openMainWindow(browser, app, { ...options, answers: { 'auth.status': SIGNED_IN, ...options.answers } });
+  await w.booted();
+  return w;
+}
+
+/** What a person sees of the drawer: its form, where it sits, and what it leaves the stage. */
+function form(w: MainWindow) {
+  return w.page.evaluate(() => {
+    const drawer = document.getElementById('history')!;
+    const scrim = document.getElementById('historyScrim')!;
+    const box = drawer.getBoundingClientRect();
+    const shown = drawer.getClientRects().length > 0 && getComputedStyle(drawer).visibility === 'visible';
+    return {
+      shown,
+      position: getComputedStyle(drawer).position,
+      x: Math.round(box.x),
+      width: Math.round(box.width),
+      scrim: getComputedStyle(scrim).display !== 'none' && getComputedStyle(scrim).visibility === 'visible',
+      stageX: Math.round(document.querySelector('.stage')!.getBoundingClientRect().x),
+      stageWidth: Math.round(document.querySelector('.stage')!.getBoundingClientRect().width),
+      pins: [...document.querySelectorAll('.pin-btn')].map((b) => b.getAttribute('aria-pressed')),
+    };
+  });
+}
+
+describe('the history drawer', () => {
+  it('pinned at 819 px it floats over a scrim; at 820 px it becomes a column without reopening; pins toggle and close frees the width', async () => {
+    const w = await ready({
+      viewport: { width: 819, height: 700 },
+      answers: { getSettings: { ...DEFAULT_SETTINGS, historyDock: 'right' }, 'history.list': [ENTRY] },
+    });
+    try {
+      await w.page.emulateMedia({ reducedMotion: 'reduce' });
+      await w.page.click('#historyBtn');
+      expect(await form(w)).toEqual({ shown: true, position: 'fixed', x: 819 - 430, width: 430, scrim: true, stageX: 0, stageWidth: 819, pins: ['false', 'true'] });
+
+      await w.page.setViewportSize({ width: 820, height: 700 });
+      // clamp(250px, 30vw, 430px) at 820 px is 250 px, and the record view keeps the rest
+      await expect.poll(() => form(w)).toEqual({ shown: true, position: 'relative', x: 570, width: 250, scrim: false, stageX: 0, stageWidth: 570, pins: ['false', 'true'] });
+      const wave = await w.page.locator('#wave').evaluate((el) => (el as HTMLCanvasElement).width);
+      expect(wave).toBe(Math.round(await w.page.locator('#wave').evaluate((el) => el.clientWidth)));
+
+      // the pin of the pinned side unpins; the other pins there
+      await w.page.click('#pinRight');
+      expect((await w.calls('setSettings')).at(-1)!.args).toEqual([{ historyDock: 'float' }]);
+      expect(await form(w)).toMatchObject({ position: 'fixed', scrim: true, pins: ['false', 'false'] });
+      await w.page.click('#pinLeft');
+      expect((await w.calls('setSettings')).at(-1)!.args).toEqual([{ historyDock: 'left' }]);
+      expect(await form(w)).toMatchObject({ position: 'relative', x: 0, width: 250, stageX: 250, stageWidth: 570, pins: ['true', 'false'] });
+      expect(await w.page.locator('#pinLeft').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(50, 212, 245)');
+
+      // docked and closed: no space taken
+      await w.page.click('#historyClose');
+      expect(await form(w)).toMatchObject({ shown: false, stageX: 0, stageWidth: 820 });
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('floats with a 180 ms slide and a 160 ms fade, at once with reduced motion; Escape closes it from anywhere', async () => {
+    const w = await ready({ viewport: { width: 700, height: 700 } });
+    try {
+      const timing = () =>
+        w.page.evaluate(() => [
+          getComputedStyle(document.getElementById('history')!).transitionDuration.split(',')[0],
+          getComputedStyle(document.getElementById('historyScrim')!).transitionDuration.split(',')[0],
+          getComputedStyle(document.getElementById('history')!).transitionTimingFunction.split(',')[0],
+        ]);
+      expect(await timing()).toEqual(['0.18s', '0.16s', 'ease-out']);
+      await w.page.click('#historyBtn');
+      // min(430px, 88vw) at 700 px
+      await expect.poll(async () => (await form(w)).x).toBe(700 - 430);
+      expect((await form(w)).scrim).toBe(true);
+      await w.page.locator('#historyEmpty').click();
+      await w.page.keyboard.press('Escape');
+      await expect.poll(async () => (await form(w)).shown).toBe(false);
+
+      await w.page.emulateMedia({ reducedMotion: 'reduce' });
+      expect((await timing()).slice(0, 2)).toEqual(['0s', '0s']);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('lists what the store holds, counts it, deletes and clears, and shows the empty state', async () => {
+    const second = { ...ENTRY, id: 'e2', text: 'Newer', createdAt: ENTRY.createdAt + 60_000 };
+    const w = await ready({ answers: { 'history.list': [second, ENTRY] } });
+    try {
+      await w.page.click('#historyBtn');
+      await w.page.waitForFunction(() => document.querySelectorAll('.history-row').length === 2);
+      expect(await w.page.textContent('#historyCount')).toBe('2 transcripts');
+      expect(await w.page.locator('.history-text').allTextContents()).toEqual(['Newer', 'First line\nsecond line']);
+      const pills = await w.page.locator('.history-row').nth(1).locator('.pill').allTextContents();
+      expect(pills.slice(0, 3)).toEqual(['CLARITY', '1:05', '4']);
+      // day and short month in the locale's order, then two-digit hours and minutes
+      expect(pills[3]).toMatch(/^(\d{1,2} \p{L}+\.?|\p{L}+\.? \d{1,2}) · \d{2}:\d{2}/u);
+      expect(await w.page.isVisible('#historyEmpty')).toBe(false);
+      expect(await w.page.isVisible('#historyClear')).toBe(true);
+
+      await w.answer('history.list', [ENTRY]);
+      await w.page.locator('.history-row').first().locator('.act-delete').click();
+      await w.page.waitForFunction(() => document.getElementById('historyCount')!.textContent === '1 transcript');
+      expect((await w.calls('history.remove'))[0]!.args).toEqual(['e2']);
+
+      await w.answer('history.list', []);
+      await w.page.click('#historyClear');
+      await w.page.waitForFunction(() => document.querySelectorAll('.history-row').length === 0);
+      expect(await w.calls('history.clear')).toHaveLength(1);
+      expect(await w.page.textContent('#historyCount')).toBe('');
+      expect(await w.page.isVisible('#historyEmpty')).toBe(true);
+      expect(await w.page.isVisible('#historyClear')).toBe(false);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('Paste again delivers once even when the delivery presses Enter into this window', async () => {
+    const w = await ready({ answers: { 'history.list': [ENTRY] } });
+    try {
+      let presses = 0;
+      await w.onRequest(async (path) => {
+        if (path !== 'deliver') return;
+        presses += 1;
+        await w.page.keyboard.press('Enter');
+      });
+      await w.page.click('#historyBtn');
+      await w.page.locator('.history-row .act-paste').click();
+      await w.waitForCalls('deliver');
+      // one more round trip through the page: a repeat would have been asked by now
+      await w.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+      expect(await w.calls('deliver')).toHaveLength(1);
+      expect(presses).toBe(1);
+      expect((await w.calls('deliver'))[0]!.args).toEqual(['First line\nsecond line']);
+    } finally {
+      await w.close();
+    }
+  });
+});
