@@ -254,7 +254,9 @@ export async function openMainWindow(browser: Browser, app: ServedApp, options: 
       );
       return calls(p);
     },
-    onRequest: (fn) => page.exposeFunction('__bridgeHook', fn),
+    onRequest: async (fn) => {
+      await page.exposeFunction('__bridgeHook', fn);
+    },
     booted: async () => {
       // The session check is boot's last question, and the double answers it at once.
       await page.waitForFunction(() =>
