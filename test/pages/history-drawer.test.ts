@@ -1,27 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../app/src/defaults';
-import { launchChromium } from './harness';
-import { openMainWindow, serveMainWindow, type MainWindow, type OpenMainWindowOptions, type ServedApp } from './main-window';
+import { openMainWindow, sharedMainWindow, type MainWindow, type OpenMainWindowOptions } from './main-window';
 
 const SIGNED_IN = { signedIn: true, user: { email: 'ada@example.com' } };
 const ENTRY = { id: 'e1', text: 'First line\nsecond line', mode: 'clarity', durationMs: 65_000, words: 4, language: 'en', createdAt: Date.UTC(2026, 2, 4, 9, 5), updatedAt: 1 };
 
-let browser: Browser;
-let app: ServedApp;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  app = await serveMainWindow();
-});
-
-afterAll(async () => {
-  await app?.close();
-  await browser?.close();
-});
+const shared = sharedMainWindow();
 
 async function ready(options: OpenMainWindowOptions = {}): Promise<MainWindow> {
-  const w = await openMainWindow(browser, app, { ...options, answers: { 'auth.status': SIGNED_IN, ...options.answers } });
+  const w = await openMainWindow(shared.browser, shared.app, { ...options, answers: { 'auth.status': SIGNED_IN, ...options.answers } });
   await w.booted();
   return w;
 }

@@ -11,7 +11,8 @@ import { CONTENT_SECURITY_POLICY } from '../../app/src/app-protocol';
 import { listOps, nemba } from '../../app/src/bridge/contract';
 import { DEFAULT_SETTINGS } from '../../app/src/defaults';
 import { MODES } from '../../app/src/flow';
-import { bundle, REPO_ROOT, serveFolder, type ServedFolder } from './harness';
+import { afterAll, beforeAll } from 'vitest';
+import { bundle, launchChromium, REPO_ROOT, serveFolder, type ServedFolder } from './harness';
 
 export const PAGE_PATH = 'src/renderer/index.html';
 const FONT_DIR = 'node_modules/@fontsource/bruno-ace-sc/files';
@@ -285,4 +286,18 @@ export async function visibleParts(page: Page): Promise<Record<string, boolean>>
       footer: shown('footer'),
     };
   });
+}
+
+/** One Chromium and one served page for a whole test file, closed after it. */
+export function sharedMainWindow(): { readonly browser: Browser; readonly app: ServedApp } {
+  const shared = {} as { browser: Browser; app: ServedApp };
+  beforeAll(async () => {
+    shared.browser = await launchChromium();
+    shared.app = await serveMainWindow();
+  });
+  afterAll(async () => {
+    await shared.app?.close();
+    await shared.browser?.close();
+  });
+  return shared;
 }
