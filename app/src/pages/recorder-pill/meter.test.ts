@@ -3,7 +3,6 @@ import {
   type BarElement,
   drawDecode,
   flicker,
-  frame,
   initMeter,
   levelToDisplay,
   meterLevel,
