@@ -1,17 +1,187 @@
 // Whole-file reads and writes for the data folder. Nothing here throws: the
 // in-memory state carries the run when the disk does not cooperate.
+//
+// A write goes to a temporary file beside the real one, is flushed to the disk
+// and then renamed over it, so a crash or power cut leaves the old file or the
+// new one, never part of either.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { diag } from './diag';
 
-/** Writes the whole file in place, creating its folder. False when it failed. */
-export function writeWhole(file: string, data: string | Uint8Array): boolean {
+export type FileData = string | Uint8Array;
+
+/** Temporary files are `<name>.<pid>-<n>.tmp` in the real file's folder. */
+export const TEMP_SUFFIX = '.tmp';
+const TEMP_NAME = /^.+\.\d+-\d+\.tmp$/;
+
+/** Pauses before each further rename attempt; a file another program holds open on Windows is usually let go within these. */
+export const RENAME_RETRY_MS = [10, 25, 50, 100] as const;
+
+// Codes a rename over a file that is open elsewhere fails with (Windows).
+const BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+let tempCount = 0;
+
+export function tempPathFor(file: string): string {
+  tempCount += 1;
+  return `${file}.${process.pid}-${tempCount}${TEMP_SUFFIX}`;
+}
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : err instanceof Error ? err.message : String(err);
+}
+
+function failed(file: string, stage: 'write' | 'replace', err: unknown): false {
+  diag(
+    stage === 'replace'
+      ? `files: could not replace ${path.basename(file)} (${codeOf(err)}); the old file stays`
+      : `files: could not write ${path.basename(file)} (${codeOf(err)}); the old file stays`,
+  );
+  return false;
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* a leftover temporary file is removed at the next start */
+  }
+}
+
+async function removeQuietlyAsync(file: string): Promise<void> {
+  await fs.promises.rm(file, { force: true }).catch(() => undefined);
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Writes the whole file atomically, creating its folder. False when it failed
+ * (one log line says why); the old file is then untouched.
+ */
+export function writeWhole(file: string, data: FileData): boolean {
+  const temp = tempPathFor(file);
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, data);
-    return true;
-  } catch {
+    const fd = fs.openSync(temp, 'w');
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (err) {
+    removeQuietly(temp);
+    return failed(file, 'write', err);
+  }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.renameSync(temp, file);
+      return true;
+    } catch (err) {
+      if (attempt >= RENAME_RETRY_MS.length || !BUSY.has(codeOf(err))) {
+        removeQuietly(temp);
+        return failed(file, 'replace', err);
+      }
+      sleepSync(RENAME_RETRY_MS[attempt]);
+    }
+  }
+}
+
+/**
+ * `writeWhole` off the event loop: the bytes are written, flushed and renamed
+ * by the file system's own threads. `beforeReplace`, asked just before the
+ * rename, can still call the write off (it then answers false, quietly).
+ */
+export async function writeWholeAsync(file: string, data: FileData, beforeReplace?: () => boolean): Promise<boolean> {
+  const temp = tempPathFor(file);
+  try {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    const handle = await fs.promises.open(temp, 'w');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    await removeQuietlyAsync(temp);
+    return failed(file, 'write', err);
+  }
+  if (beforeReplace && !beforeReplace()) {
+    await removeQuietlyAsync(temp);
     return false;
   }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fs.promises.rename(temp, file);
+      return true;
+    } catch (err) {
+      if (attempt >= RENAME_RETRY_MS.length || !BUSY.has(codeOf(err))) {
+        await removeQuietlyAsync(temp);
+        return failed(file, 'replace', err);
+      }
+      await new Promise((r) => setTimeout(r, RENAME_RETRY_MS[attempt]));
+    }
+  }
+}
+
+export type Producer = () => FileData | Promise<FileData>;
+
+export interface LatestWriter {
+  /** Asks for the file to hold `produce()`'s answer; the producer is asked when the write begins. */
+  write(produce: Producer): void;
+  /** Settles once the latest state asked for is on disk (or its write failed). */
+  idle(): Promise<void>;
+  /** Writes the latest state now, on this thread, calling off any write in flight. For the quit path. */
+  flushSync(produceSync: () => FileData): void;
+}
+
+/**
+ * One file kept in step with a changing state: at most one write in flight,
+ * and a burst of changes collapses into one write of the last state.
+ */
+export function latestWriter(file: string): LatestWriter {
+  let pending: Producer | null = null;
+  let running: Promise<void> | null = null;
+  // Bumped by a synchronous flush: a write begun earlier must not rename its older bytes over it.
+  let generation = 0;
+
+  async function run(): Promise<void> {
+    // Let the caller's turn of the event loop finish first: the change answers before any bytes are made.
+    await new Promise<void>((r) => setImmediate(r));
+    while (pending) {
+      const produce = pending;
+      pending = null;
+      const mine = generation;
+      try {
+        const data = await produce();
+        if (mine !== generation) continue;
+        await writeWholeAsync(file, data, () => mine === generation);
+      } catch (err) {
+        failed(file, 'write', err);
+      }
+    }
+    running = null;
+  }
+
+  return {
+    write(produce) {
+      pending = produce;
+      if (!running) running = run();
+    },
+    idle() {
+      return running ?? Promise.resolve();
+    },
+    flushSync(produceSync) {
+      if (!pending && !running) return;
+      generation += 1;
+      pending = null;
+      writeWhole(file, produceSync());
+    },
+  };
 }
 
 /** The file's text, or null when it is missing or unreadable. */
@@ -33,16 +203,43 @@ export function exists(file: string): boolean {
 }
 
 /**
+ * Removes the temporary files a crash left in `dir`. Called at start-up, before
+ * anything reads or writes there; they are never read as the real files.
+ */
+export function removeStaleTemps(dir: string): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!TEMP_NAME.test(name)) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+      removed += 1;
+    } catch {
+      /* tried again at the next start */
+    }
+  }
+  return removed;
+}
+
+/**
  * Keeps a copy of a file that exists but could not be used, beside it as
  * `<name>.corrupt` (replacing an older copy), so the next save cannot destroy
  * what the user had. Answers the copy's path, or null when nothing was kept.
  */
 export function keepAside(file: string): string | null {
   const copy = `${file}.corrupt`;
+  const temp = tempPathFor(copy);
   try {
-    fs.copyFileSync(file, copy);
+    fs.copyFileSync(file, temp);
+    fs.renameSync(temp, copy);
     return copy;
   } catch {
+    removeQuietly(temp);
     return null;
   }
 }

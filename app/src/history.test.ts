@@ -2,11 +2,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_ITEMS, addHistory, clearHistory, deleteHistory, initHistory, listHistory, resetHistoryForTests } from './history';
+import { MAX_ITEMS, addHistory, clearHistory, deleteHistory, flushHistory, historySaved, initHistory, listHistory, resetHistoryForTests } from './history';
 
 let dir: string;
 const file = () => path.join(dir, 'history.json');
-const onDisk = () => JSON.parse(fs.readFileSync(file(), 'utf8'));
+const onDisk = async () => {
+  await historySaved();
+  return JSON.parse(fs.readFileSync(file(), 'utf8'));
+};
 
 function entry(i: number) {
   return { id: `id-${i}`, text: `take ${i}`, mode: 'flow', durationMs: i, words: 2, language: 'english', createdAt: i, updatedAt: i };
@@ -24,7 +27,7 @@ afterEach(() => {
 });
 
 describe('history store', () => {
-  it('creates history.json on the first add, newest first, indented by two spaces', () => {
+  it('creates history.json on the first add, newest first, indented by two spaces', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_750_000_000_000);
     const first = addHistory({ text: "I don't have 42 apples!", mode: 'clarity', durationMs: 1500, language: 'english' });
@@ -38,10 +41,11 @@ describe('history store', () => {
       createdAt: 1_750_000_000_000,
       updatedAt: 1_750_000_000_000,
     });
+    await historySaved();
     expect(fs.readFileSync(file(), 'utf8')).toBe(JSON.stringify([first], null, 2));
     const second = addHistory({ text: 'again' });
     expect(second.id).not.toBe(first.id);
-    expect(onDisk().map((e: { id: string }) => e.id)).toEqual([second.id, first.id]);
+    expect((await onDisk()).map((e: { id: string }) => e.id)).toEqual([second.id, first.id]);
     expect(listHistory()).toEqual([second, first]);
   });
 
@@ -65,25 +69,25 @@ describe('history store', () => {
     expect(Object.is(addHistory({ durationMs: given }).durationMs, stored)).toBe(true);
   });
 
-  it('drops the oldest entry past 500', () => {
+  it('drops the oldest entry past 500', async () => {
     fs.writeFileSync(file(), JSON.stringify(Array.from({ length: MAX_ITEMS }, (_, i) => entry(i))));
     const added = addHistory({ text: 'newest' });
-    const saved = onDisk();
+    const saved = await onDisk();
     expect(saved).toHaveLength(500);
     expect(saved[0].id).toBe(added.id);
     expect(saved[1].id).toBe('id-0');
     expect(saved.at(-1).id).toBe('id-498');
   });
 
-  it('deletes every entry with the id, and nothing for an unknown one', () => {
+  it('deletes every entry with the id, and nothing for an unknown one', async () => {
     fs.writeFileSync(file(), JSON.stringify([entry(1), entry(2), { ...entry(1), text: 'dup' }, { text: 'no id' }]));
     expect(deleteHistory('nope')).toBe(true);
     expect(deleteHistory(undefined)).toBe(true);
     expect(listHistory()).toHaveLength(4);
     expect(deleteHistory('id-1')).toBe(true);
-    expect(onDisk()).toEqual([entry(2), { text: 'no id' }]);
+    expect(await onDisk()).toEqual([entry(2), { text: 'no id' }]);
     expect(clearHistory()).toBe(true);
-    expect(onDisk()).toEqual([]);
+    expect(await onDisk()).toEqual([]);
     expect(listHistory()).toEqual([]);
   });
 
@@ -101,12 +105,12 @@ describe('history store', () => {
     ['broken JSON', '[{"id":"a","text":"half a'],
     ['an object', '{"items":[]}'],
     ['a number', '42'],
-  ])('keeps a file holding %s aside before the next save replaces it', (_what, content) => {
+  ])('keeps a file holding %s aside before the next save replaces it', async (_what, content) => {
     fs.writeFileSync(file(), content);
     expect(listHistory()).toEqual([]);
     expect(fs.readFileSync(`${file()}.corrupt`, 'utf8')).toBe(content);
     const added = addHistory({ text: 'fresh' });
-    expect(onDisk()).toEqual([added]);
+    expect(await onDisk()).toEqual([added]);
     expect(fs.readFileSync(`${file()}.corrupt`, 'utf8')).toBe(content);
   });
 
@@ -133,5 +137,39 @@ describe('history store', () => {
     expect(listHistory()).toEqual([added]);
     expect(deleteHistory(added.id)).toBe(true);
     expect(listHistory()).toEqual([]);
+  });
+});
+
+describe('history writes', () => {
+  it('answers an add before any byte is written, and a burst ends with every entry on disk', async () => {
+    const first = addHistory({ text: 'one' });
+    expect(fs.existsSync(file())).toBe(false);
+    const burst = Array.from({ length: 40 }, (_, i) => addHistory({ text: `take ${i}\nwith a line break` }));
+    expect((await onDisk()).map((e: { id: string }) => e.id)).toEqual([...burst.reverse(), first].map((e) => e.id));
+    expect(fs.readFileSync(file(), 'utf8')).toBe(JSON.stringify(listHistory(), null, 2));
+    expect(fs.readdirSync(dir)).toEqual(['history.json']);
+  });
+
+  it('writes loaded entries back exactly as JSON would, whatever they hold', async () => {
+    const odd = [entry(1), 'a bare text', 7, null, [1, [2]], { nested: { deep: ['x', { y: 'z' }] } }, {}];
+    fs.writeFileSync(file(), JSON.stringify(odd));
+    const added = addHistory({ text: 'new' });
+    await historySaved();
+    expect(fs.readFileSync(file(), 'utf8')).toBe(JSON.stringify([added, ...odd], null, 2));
+    clearHistory();
+    await historySaved();
+    expect(fs.readFileSync(file(), 'utf8')).toBe('[]');
+  });
+
+  it('flushes what is not on disk yet in one synchronous write, and the write in flight never lands over it', async () => {
+    addHistory({ text: 'long '.repeat(400_000) });
+    const settled = historySaved();
+    while (!fs.readdirSync(dir).some((n) => n.endsWith('.tmp'))) await new Promise((r) => setImmediate(r));
+    const b = addHistory({ text: 'b' });
+    flushHistory();
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))[0].id).toBe(b.id);
+    await settled;
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toHaveLength(2);
+    expect(fs.readdirSync(dir)).toEqual(['history.json']);
   });
 });

@@ -4,7 +4,7 @@ import * as crypto from 'node:crypto';
 import * as path from 'node:path';
 import type { HistoryEntry, NewTake } from './bridge/contract';
 import { diag } from './diag';
-import { exists, keepAside, readText, writeWhole } from './files';
+import { exists, keepAside, latestWriter, readText, type LatestWriter } from './files';
 import { countWords } from './words';
 
 export type { HistoryEntry, NewTake };
@@ -14,6 +14,7 @@ export const HISTORY_FILE = 'history.json';
 
 let file: string | null = null;
 let list: HistoryEntry[] | null = null;
+let writer: LatestWriter | null = null;
 // Set when a damaged file could not be copied aside: it is then never
 // overwritten, and the run's history lives in memory only.
 let keepFile = false;
@@ -22,12 +23,14 @@ export function initHistory(dataDir: string): void {
   file = path.join(dataDir, HISTORY_FILE);
   list = null;
   keepFile = false;
+  writer = latestWriter(file);
 }
 
 export function resetHistoryForTests(): void {
   file = null;
   list = null;
   keepFile = false;
+  writer = null;
 }
 
 function load(): HistoryEntry[] {
@@ -57,9 +60,66 @@ function load(): HistoryEntry[] {
   return list;
 }
 
+// Entries never change once stored, so each is turned into its indented JSON
+// once and a save only joins the pieces: a full history of long takes costs
+// the event loop well under a millisecond per save instead of a whole rewrite.
+const encoded = new WeakMap<object, Buffer>();
+// Pieces made per turn of the event loop when many entries lack theirs (the first save of a run).
+const ENCODE_SLICE = 25;
+const OPEN = Buffer.from('[\n');
+const BETWEEN = Buffer.from(',\n');
+const CLOSE = Buffer.from('\n]');
+const EMPTY = Buffer.from('[]');
+
+function encodeEntry(entry: unknown): Buffer {
+  const cached = entry !== null && typeof entry === 'object' ? encoded.get(entry) : undefined;
+  if (cached) return cached;
+  const piece = Buffer.from(`  ${(JSON.stringify(entry, null, 2) ?? 'null').replace(/\n/g, '\n  ')}`);
+  if (entry !== null && typeof entry === 'object') encoded.set(entry, piece);
+  return piece;
+}
+
+/** The file's bytes for these entries: exactly `JSON.stringify(items, null, 2)`. */
+function joinPieces(pieces: Buffer[]): Buffer {
+  if (pieces.length === 0) return EMPTY;
+  const parts: Buffer[] = [OPEN];
+  pieces.forEach((piece, i) => {
+    if (i > 0) parts.push(BETWEEN);
+    parts.push(piece);
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
+async function encodeList(items: readonly unknown[]): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  let fresh = 0;
+  for (const entry of items) {
+    const known = entry !== null && typeof entry === 'object' && encoded.has(entry);
+    if (!known && ++fresh % ENCODE_SLICE === 0) await new Promise<void>((r) => setImmediate(r));
+    pieces.push(encodeEntry(entry));
+  }
+  return joinPieces(pieces);
+}
+
+// Asynchronous, one write in flight, the last state wins: a save never holds up
+// the take that follows it. Each save snapshots the list as it is now.
 function save(): void {
-  if (!file || keepFile || !list) return;
-  if (!writeWhole(file, JSON.stringify(list, null, 2))) diag(`history: could not write ${HISTORY_FILE}`);
+  if (!file || keepFile || !list || !writer) return;
+  const snapshot = [...list];
+  writer.write(() => encodeList(snapshot));
+}
+
+/** Settles once every change so far is on disk (or its write failed). */
+export function historySaved(): Promise<void> {
+  return writer ? writer.idle() : Promise.resolve();
+}
+
+/** Writes what is not on disk yet, synchronously. For the quit path, when nothing can wait. */
+export function flushHistory(): void {
+  if (!file || keepFile || !list || !writer) return;
+  const items = list;
+  writer.flushSync(() => joinPieces(items.map(encodeEntry)));
 }
 
 function roundedDuration(ms: unknown): number {
