@@ -8,7 +8,8 @@ import { applyUpdate, checkForUpdates, handleUpdateState, initAutoUpdate, onUpda
 import { registerCommandSurface, setPageUpdateActions } from './command-surface';
 import { diag, setLogDir } from './diag';
 import { modeSummary } from './flow';
-import { initHistory } from './history';
+import { removeStaleTemps } from './files';
+import { flushHistory, initHistory } from './history';
 import { detectMouse, initInputHook, setMouseBinding, stopInputHook } from './input-hook';
 import { countedWindows, createWindow, setMainClosedListener, showMain } from './main-window';
 import { installPermissionAnswers } from './permissions';
@@ -73,6 +74,7 @@ function wireDiagnostics(): void {
   p.app.on('will-quit', () => {
     p.globalShortcut.unregisterAll();
     stopInputHook();
+    flushHistory();
     diag('will-quit');
   });
   p.app.on('quit', (code) => diag(`quit code=${code}`));
@@ -102,7 +104,8 @@ function startUp(): void {
   wireDiagnostics();
   // 3.
   setAuthLogger(diag);
-  // 4.
+  // 4. A crash mid-write leaves a temporary file beside the real one; it is never read.
+  removeStaleTemps(dataDir());
   initHistory(dataDir());
   // 5.
   registerAppProtocol();
