@@ -126,15 +126,13 @@ describe('set-up', () => {
     expect(states).toEqual([{ state: 'current', manual: true }]);
   });
 
-  it('without a configured feed reports "error" and never asks the facility', async () => {
+  it('without a configured feed checks nothing at start, runs no timer, and says it is not set up when asked', async () => {
     setRun(true, '');
     vi.useFakeTimers();
     initAutoUpdate();
+    expect(states).toEqual([]);
     await checkForUpdates(true);
-    expect(states).toEqual([
-      { state: 'error', message: NO_FEED_MESSAGE, manual: false },
-      { state: 'error', message: NO_FEED_MESSAGE, manual: true },
-    ]);
+    expect(states).toEqual([{ state: 'unconfigured', message: NO_FEED_MESSAGE, manual: true }]);
     expect(fake.updater.checks).toBe(0);
     expect(fake.updater.feed).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
@@ -326,6 +324,8 @@ describe('the shell listener', () => {
     [{ state: 'dev', manual: true }, 'Updates are only available in the installed app, not this dev run.'],
     [{ state: 'error', message: 'ENOTFOUND', manual: true }, 'Could not reach the update server — check your connection and try again.'],
     [{ state: 'error', message: 'ENOTFOUND', manual: false }, null],
+    [{ state: 'unconfigured', message: NO_FEED_MESSAGE, manual: true }, 'Updates are not set up for this build.'],
+    [{ state: 'unconfigured', message: NO_FEED_MESSAGE, manual: false }, null],
     [{ state: 'available', version: '2.0.0', manual: true }, null],
     [{ state: 'downloaded', version: '2.0.0', manual: false }, 'Update 2.0.0 downloaded — choose “Restart & update” from the tray to install.'],
   ])('%j toasts %j', (record, body) => {

@@ -16,6 +16,8 @@ export const CHECK_INTERVAL_MS = 60 * 60 * 1000;
 export const UPDATE_LOG_FOLDER = 'Nemba';
 export const UPDATE_LOG_NAME = 'update.log';
 export const NO_FEED_MESSAGE = 'No update feed is configured for this build.';
+/** What a build without a usable feed says when asked to check. */
+export const UNCONFIGURED_TEXT = 'Updates are not set up for this build.';
 
 export type UpdateListener = (state: UpdateState) => void;
 
@@ -198,9 +200,9 @@ export function initAutoUpdate(): void {
     return;
   }
   wireOnce();
-  void checkForUpdates(false);
-  // The feed is fixed at build time: without one, hourly checks could never succeed.
+  // The feed is fixed at build time: without one no check could ever succeed.
   if (feedProblem) return;
+  void checkForUpdates(false);
   timer = setInterval(() => void checkForUpdates(false), CHECK_INTERVAL_MS);
   timer.unref?.();
 }
@@ -216,8 +218,8 @@ export async function checkForUpdates(manual: boolean = false): Promise<void> {
   wireOnce();
   if (inFlight) return;
   if (feedProblem) {
-    log(`check failed: ${feedProblem}`);
-    report({ state: 'error', message: feedProblem, manual: isManual });
+    log(`check skipped: ${feedProblem}`);
+    report({ state: 'unconfigured', message: feedProblem, manual: isManual });
     return;
   }
   const check: Check = { manual: isManual, failureReported: false };
@@ -266,6 +268,8 @@ export function updateToast(record: UpdateState, appVersion: string): string | n
       return `You're on the latest version (${appVersion}). No newer release published yet.`;
     case 'dev':
       return 'Updates are only available in the installed app, not this dev run.';
+    case 'unconfigured':
+      return UNCONFIGURED_TEXT;
     case 'error':
       return 'Could not reach the update server — check your connection and try again.';
     default:

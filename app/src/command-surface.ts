@@ -137,8 +137,11 @@ export const nembaHandlers: Handlers<typeof nemba> = {
     return true;
   },
   checkForUpdates: () => {
-    if (!updateActions) throw new Error('Updates are not available in this version of Nemba.');
-    updateActions.check();
+    const actions = updateActions;
+    if (!actions) throw new Error('Updates are not available in this version of Nemba.');
+    // The answer goes out first: a state sent from inside the request would reach
+    // the page before it, and a page showing "Checking…" on the answer would stick.
+    setTimeout(() => actions.check(), 0);
     return true;
   },
   applyUpdate: () => {

@@ -27,6 +27,16 @@ afterEach(() => {
 });
 
 describe('history store', () => {
+  it('skips entries that are not records with a text, keeps the file as it was beside it, and lists the rest', async () => {
+    const content = JSON.stringify([entry(1), null, 7, 'take', { id: 'x', mode: 'flow' }, [entry(2)], entry(3)]);
+    fs.writeFileSync(file(), content);
+    expect(listHistory()).toEqual([entry(1), entry(3)]);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(content);
+    expect(fs.readFileSync(`${file()}.corrupt`, 'utf8')).toBe(content);
+    deleteHistory('id-1');
+    expect(await onDisk()).toEqual([entry(3)]);
+  });
+
   it('creates history.json on the first add, newest first, indented by two spaces', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_750_000_000_000);
@@ -151,7 +161,7 @@ describe('history writes', () => {
   });
 
   it('writes loaded entries back exactly as JSON would, whatever they hold', async () => {
-    const odd = [entry(1), 'a bare text', 7, null, [1, [2]], { nested: { deep: ['x', { y: 'z' }] } }, {}];
+    const odd = [entry(1), { text: 'a bare text', n: 7, none: null, list: [1, [2]] }, { text: '', nested: { deep: ['x', { y: 'z' }] } }];
     fs.writeFileSync(file(), JSON.stringify(odd));
     const added = addHistory({ text: 'new' });
     await historySaved();

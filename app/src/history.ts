@@ -47,7 +47,14 @@ function load(): HistoryEntry[] {
     parsed = undefined;
   }
   if (Array.isArray(parsed)) {
-    list = parsed as HistoryEntry[];
+    list = parsed.filter(isEntry);
+    const skipped = parsed.length - list.length;
+    // The next save drops what was skipped: keep the file as it was beside it.
+    if (skipped > 0) {
+      const copy = keepAside(file);
+      const kept = copy ? `; kept the file as ${path.basename(copy)}` : '';
+      diag(`history: skipped ${skipped} unusable entries in ${HISTORY_FILE}${kept}`);
+    }
     return list;
   }
   const copy = keepAside(file);
@@ -58,6 +65,11 @@ function load(): HistoryEntry[] {
     diag(`history: ${HISTORY_FILE} could not be used or copied aside; leaving it untouched, this run's history stays in memory`);
   }
   return list;
+}
+
+/** A stored take is a record with a text; anything else in the list cannot be shown. */
+function isEntry(value: unknown): value is HistoryEntry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { text?: unknown }).text === 'string';
 }
 
 // Entries never change once stored, so each is turned into its indented JSON

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../dev/chromium-host/fake-platform';
-import { openExternalSafe, zoomFactorFor, zoomToFit } from './main-window';
+import { createFakePlatform, type FakePlatform, type StateWindow } from '../../dev/chromium-host/fake-platform';
+import { defaultSettings } from './defaults';
+import { createWindow, openExternalSafe, zoomFactorFor, zoomToFit } from './main-window';
 import { usePlatform } from './platform';
+import { applyStoredAppearance, watchAppearance } from './settings-store';
+import { shell } from './shell';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -54,5 +57,35 @@ describe('openExternalSafe', () => {
     expect(openExternalSafe(address)).toBe(opens);
     await Promise.resolve();
     expect(fake.shell.opened.length).toBe(opens ? 1 : 0);
+  });
+});
+
+describe('the window\'s paint', () => {
+  it.each([
+    ['light', true, '#eef1f7'],
+    ['dark', false, '#02050d'],
+    ['system', false, '#eef1f7'],
+    ['system', true, '#02050d'],
+    ['', false, '#eef1f7'],
+  ])('theme %j on a system that is dark (%s) paints %s from creation through the start-up appearance', (theme, systemDark, colour) => {
+    fake.nativeTheme.systemDark = systemDark;
+    shell.settings = { ...defaultSettings(), theme };
+    const win = createWindow() as unknown as StateWindow;
+    expect(win.backgroundColor).toBe(colour);
+    applyStoredAppearance();
+    watchAppearance();
+    expect(win.backgroundColor).toBe(colour);
+  });
+
+  it('repaints on every change of a system appearance it follows', () => {
+    fake.nativeTheme.systemDark = true;
+    shell.settings = defaultSettings();
+    const win = createWindow() as unknown as StateWindow;
+    applyStoredAppearance();
+    watchAppearance();
+    fake.nativeTheme.setSystemAppearance(false);
+    expect(win.backgroundColor).toBe('#eef1f7');
+    fake.nativeTheme.setSystemAppearance(true);
+    expect(win.backgroundColor).toBe('#02050d');
   });
 });

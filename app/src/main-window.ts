@@ -6,6 +6,7 @@ import { diag } from './diag';
 import { installPermissionAnswers } from './permissions';
 import { platform } from './platform';
 import type { AppWindow } from './platform/types';
+import { paintAppearance } from './settings-store';
 import { APP_ENTRY, ICON_PATH, appOrigin, auxiliaryWindows, liveWindow, markFirstLoad, sendMain, shell } from './shell';
 
 export const WINDOW_WIDTH = 560;
@@ -53,7 +54,7 @@ export function createWindow(): AppWindow {
     minHeight: WINDOW_MIN_HEIGHT,
     show: false,
     icon: ICON_PATH,
-    backgroundColor: PAINT_DARK,
+    backgroundColor: paintFor(paintAppearance()),
     autoHideMenuBar: true,
     title: 'Nemba',
     webPreferences: {
@@ -131,11 +132,15 @@ export function openSettings(): void {
   sendMain(nemba.onShowSettings);
 }
 
+export function paintFor(resolved: 'dark' | 'light'): string {
+  return resolved === 'light' ? PAINT_LIGHT : PAINT_DARK;
+}
+
 export function repaintForAppearance(resolved: 'dark' | 'light'): void {
   const win = liveWindow(shell.win);
   if (!win) return;
   try {
-    win.setBackgroundColor(resolved === 'light' ? PAINT_LIGHT : PAINT_DARK);
+    win.setBackgroundColor(paintFor(resolved));
     win.webContents.invalidate();
   } catch {
     /* the window is being torn down */

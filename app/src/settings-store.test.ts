@@ -78,6 +78,25 @@ describe('settings.json', () => {
     expect(fs.existsSync(settingsPath())).toBe(false);
   });
 
+  it('saves a brand-new profile once, so the shortcut it started on survives the device-id that sign-in writes', () => {
+    const first = loadSettings();
+    expect(JSON.parse(fs.readFileSync(settingsPath(), 'utf8'))).toEqual(first);
+    fs.writeFileSync(path.join(fake.app.getPath('userData'), 'device-id'), 'abc');
+    expect(loadSettings().recordHotkey).toBe(DEFAULT_HOTKEY);
+    expect(log()).not.toContain('profile never chose a shortcut');
+  });
+
+  it('runs a first start whose folder cannot be written on the defaults, with one line, and tries again at the next save', () => {
+    const blocked = path.join(fake.app.getPath('userData'), 'blocked');
+    fs.writeFileSync(blocked, 'a file where a folder should be');
+    usePlatform(createFakePlatform({ userData: path.join(blocked, 'data') }));
+    expect(loadSettings()).toEqual(defaultSettings());
+    expect(log().match(/settings\.json could not be written - running on the defaults, trying again at the next save/g)).toHaveLength(1);
+    fs.rmSync(blocked);
+    expect(saveSettings(defaultSettings())).toBe(true);
+    expect(fs.existsSync(settingsPath())).toBe(true);
+  });
+
   it('never fails outward when the folder cannot be written', () => {
     const blocked = path.join(fake.app.getPath('userData'), 'blocked');
     fs.writeFileSync(blocked, 'a file where a folder should be');
@@ -138,6 +157,16 @@ describe('applyPatch', () => {
     expect(log()).toContain(`hotkey Alt+Shift+K could not be registered - keeping ${DEFAULT_HOTKEY}`);
     expect(fake.globalShortcut.list()).toEqual([DEFAULT_HOTKEY]);
     expect(fake.tray.current()!.menuLabels()).toContain(`Record: ${DEFAULT_HOTKEY} (disabled)`);
+  });
+
+  it('registers a refused shortcut chosen again, answering what really happened', () => {
+    fake.globalShortcut.setOwnedByOther(DEFAULT_HOTKEY);
+    expect(registerHotkey(DEFAULT_HOTKEY)).toBe(false);
+    expect(applyPatch({ recordHotkey: DEFAULT_HOTKEY }).hotkeyRegistered).toBe(false);
+    expect(fake.globalShortcut.list()).toEqual([]);
+    fake.globalShortcut.setOwnedByOther(DEFAULT_HOTKEY, false);
+    expect(applyPatch({ recordHotkey: DEFAULT_HOTKEY }).hotkeyRegistered).toBe(true);
+    expect(fake.globalShortcut.list()).toEqual([DEFAULT_HOTKEY]);
   });
 
   it('says "(none)" when there was no previous shortcut, and a cleared shortcut always succeeds', () => {

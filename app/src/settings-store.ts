@@ -47,11 +47,17 @@ export function loadSettings(): Settings {
   const existingProfile = ['device-id', 'session.bin', 'history.json'].some((name) => exists(path.join(dir, name)));
   const { settings, notes } = resolveSettings(saved, { existingProfile });
   for (const note of notes) diag(note);
+  // A brand-new profile keeps the shortcut it started on: once sign-in writes
+  // device-id, a profile without settings.json would take the legacy default.
+  if (text === null && !existingProfile && !exists(file) && !saveSettings(settings)) {
+    diag('settings.json could not be written - running on the defaults, trying again at the next save');
+  }
   return settings;
 }
 
-export function saveSettings(record: Settings): void {
-  writeWhole(settingsPath(), formatSettings(record));
+/** False when the file could not be written; the record in memory carries the run. */
+export function saveSettings(record: Settings): boolean {
+  return writeWhole(settingsPath(), formatSettings(record));
 }
 
 function copyOf(record: Settings): Settings {
@@ -72,6 +78,16 @@ export function registerHotkey(accelerator: string): boolean {
   if (!accelerator) return true;
   try {
     return shortcuts.register(accelerator, () => pressAction());
+  } catch {
+    return false;
+  }
+}
+
+/** True when the accelerator is empty or the app holds it now. */
+function hotkeyLive(accelerator: string): boolean {
+  if (!accelerator) return true;
+  try {
+    return platform().globalShortcut.isRegistered(accelerator);
   } catch {
     return false;
   }
@@ -107,7 +123,8 @@ export function applyPatch(patch: unknown): WriteResult {
   if (rejected.length) diag(`set-settings: ignored ${rejected.join(', ')}`);
 
   let hotkeyRegistered = true;
-  if ('recordHotkey' in clean && clean.recordHotkey !== shell.settings.recordHotkey) {
+  // The same combination again still registers when it is not live (refused at start, say).
+  if ('recordHotkey' in clean && (clean.recordHotkey !== shell.settings.recordHotkey || !hotkeyLive(clean.recordHotkey as string))) {
     const previous = shell.settings.recordHotkey;
     const next = clean.recordHotkey as string;
     if (!registerHotkey(next)) {
@@ -270,9 +287,21 @@ export function watchAppearance(): void {
   });
 }
 
-/** Start-up: the platform follows the stored choice ("system" when empty). */
+/**
+ * The appearance a window paints in. Until the start-up pass hands a stored
+ * light or dark choice to the platform, the platform follows the system, so the
+ * choice decides.
+ */
+export function paintAppearance(): 'dark' | 'light' {
+  const theme = validTheme(shell.settings.theme || 'system');
+  if (theme !== 'system' && platform().nativeTheme.themeSource === 'system') return theme;
+  return resolvedAppearance();
+}
+
+/** Start-up: the platform follows the stored choice ("system" when empty), and the window with it. */
 export function applyStoredAppearance(): void {
   platform().nativeTheme.themeSource = validTheme(shell.settings.theme || 'system');
+  repaintForAppearance(resolvedAppearance());
 }
 
 // ---------------------------------------------------------------- writes from the floating recorder

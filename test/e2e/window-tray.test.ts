@@ -150,6 +150,20 @@ describe('main window and tray', () => {
     }, 5000, 'the update states');
     expect(states.map((e) => e.args[0])).toEqual([{ state: 'dev', manual: true }, { state: 'dev', manual: true }]);
   });
+
+  it('answers the page\'s update check before the state it leads to arrives', async () => {
+    const seen = await host.evaluate(async () => {
+      const nemba = (window as any).nemba;
+      const order: string[] = [];
+      const off = nemba.onUpdateState((s: { state: string }) => order.push(`state ${s.state}`));
+      await nemba.checkForUpdates().then((answer: unknown) => order.push(`answer ${answer}`));
+      const end = Date.now() + 5000;
+      while (order.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      off();
+      return order;
+    });
+    expect(seen).toEqual(['answer true', 'state dev']);
+  });
 });
 
 describe('with minimiseToTray off', () => {

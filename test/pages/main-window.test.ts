@@ -236,3 +236,21 @@ describe('record screen', () => {
     }
   });
 });
+
+describe('the update control', () => {
+  it('shows "Checking…" while a check runs, then what the state says, a build without a feed included', async () => {
+    const w = await openMainWindow(browser, app, { answers: { 'auth.status': SIGNED_IN } });
+    try {
+      await w.booted();
+      await w.emit('onShowSettings');
+      await w.page.click('#updateBtn');
+      await w.waitForCalls('checkForUpdates');
+      expect(await text(w, '#updateNote')).toBe('Checking…');
+      await w.emit('onUpdateState', { state: 'unconfigured', message: 'No update feed is configured for this build.', manual: true });
+      expect(await text(w, '#updateNote')).toBe('Updates are not set up for this build.');
+      expect(await w.page.locator('#updateBtn').isEnabled()).toBe(true);
+    } finally {
+      await w.close();
+    }
+  });
+});

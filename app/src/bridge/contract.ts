@@ -153,7 +153,7 @@ export interface PhaseRecord {
 }
 
 export interface UpdateState {
-  state: 'available' | 'current' | 'no-feed' | 'error' | 'downloaded' | 'dev';
+  state: 'available' | 'current' | 'no-feed' | 'error' | 'downloaded' | 'dev' | 'unconfigured';
   version?: string;
   message?: string;
   manual: boolean;

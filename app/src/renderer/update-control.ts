@@ -12,6 +12,7 @@ const NOTES: Partial<Record<string, (version: string) => string>> = {
   current: () => 'You are on the latest version.',
   'no-feed': () => 'You are on the latest version.',
   dev: () => 'Updates only work in the installed app.',
+  unconfigured: () => 'Updates are not set up for this build.',
   error: () => 'Could not reach the update server.',
 };
 
