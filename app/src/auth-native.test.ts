@@ -20,6 +20,7 @@ import {
   parseCallback,
   persist,
   refresh,
+  REFRESH_TIMEOUT_MS,
   resetAuthForTests,
   resolveWorkerBase,
   setAuthLogger,
@@ -435,6 +436,46 @@ describe('refresh', () => {
     });
     expect(me.status).toBe(401);
     expect(worker.control.isRevoked(old.tokens.refresh_token)).toBe(true);
+  });
+
+  it('an aborted caller stops waiting at once; the refresh others wait on runs to its end', async () => {
+    const old = seed(10_000);
+    worker.control.fault('refresh', { delayMs: 400, times: 1 });
+    const impatient = new AbortController();
+    const settled: string[] = [];
+    const aborted = nembaFetch('/v1/auth/me', { signal: impatient.signal }).finally(() => settled.push('aborted'));
+    const patient = nembaFetch('/v1/auth/me').finally(() => settled.push('patient'));
+    await new Promise((r) => setTimeout(r, 50));
+    const reason = Object.assign(new Error('no answer within 50 ms'), { name: 'TimeoutError' });
+    impatient.abort(reason);
+    await expect(aborted).rejects.toBe(reason);
+    expect((await patient).status).toBe(200);
+    expect(settled).toEqual(['aborted', 'patient']);
+    expect(worker.control.refreshCount()).toBe(1);
+    const renewed = loadSession()!;
+    expect(renewed.tokens.refresh_token).not.toBe(old.tokens.refresh_token);
+    expect(worker.control.isRevoked(renewed.tokens.refresh_token)).toBe(false);
+    // The aborted caller never reached the worker.
+    expect(worker.control.requests('me')).toHaveLength(1);
+  });
+
+  it('gives a stalled refresh its own limit, so the shared flight cannot hold every later request', async () => {
+    seed(10_000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let seen!: AbortSignal;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          seen = init!.signal!;
+          seen.addEventListener('abort', () => reject(seen.reason), { once: true });
+        }),
+    );
+    const flight = refresh().catch((e: Error) => e);
+    await vi.advanceTimersByTimeAsync(REFRESH_TIMEOUT_MS - 1);
+    expect(seen.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await flight as Error).name).toBe('TimeoutError');
+    expect(hasSession()).toBe(true);
   });
 
   it.each([500, 429, 502])('a refresh answered %i rejects session_expired, keeps session.bin and is tried again next time', async (status) => {

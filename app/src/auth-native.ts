@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { errorText } from './errors';
 import { readText, writeWhole } from './files';
 import { platform } from './platform/index';
+import { timeLimit, untilAborted } from './time-limit';
 
 declare const __NEMBA_WORKER__: string | undefined;
 
@@ -20,6 +21,12 @@ const DEVICE_ID_FILE = 'device-id';
 const SESSION_FILE = 'session.bin';
 const PLAIN_MARK = 'plain:';
 const LOGOUT_TIMEOUT_MS = 10_000;
+/**
+ * The refresh's own limit, apart from any caller's: callers stop waiting at
+ * theirs, the shared flight ends only here, so a stalled one cannot hold every
+ * later request.
+ */
+export const REFRESH_TIMEOUT_MS = 20_000;
 
 export interface SessionTokens {
   access_token: string;
@@ -344,10 +351,20 @@ export function refresh(): Promise<SessionRecord> {
 }
 
 async function runRefresh(stored: SessionRecord, refreshToken: string): Promise<SessionRecord> {
+  const limit = timeLimit(REFRESH_TIMEOUT_MS);
+  try {
+    return await exchangeRefresh(stored, refreshToken, limit.signal);
+  } finally {
+    limit.clear();
+  }
+}
+
+async function exchangeRefresh(stored: SessionRecord, refreshToken: string, signal: AbortSignal): Promise<SessionRecord> {
   const res = await fetch(workerUrl('/v1/auth/refresh'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ refresh_token: refreshToken }),
+    signal,
   });
   // A sign-out or a new sign-in while the refresh was out wins over its answer.
   const superseded = session !== stored;
@@ -368,15 +385,15 @@ async function runRefresh(stored: SessionRecord, refreshToken: string): Promise<
   return record;
 }
 
-/** Tokens good for at least the refresh buffer, refreshing first when needed. */
-async function freshTokens(): Promise<SessionTokens> {
+/** Tokens good for at least the refresh buffer, refreshing first when needed; an abort ends only this caller's wait. */
+async function freshTokens(signal?: AbortSignal | null): Promise<SessionTokens> {
   const stored = loadSession();
   const tokens = stored?.tokens;
   if (!tokens || typeof tokens !== 'object') throw new Error('not_authenticated');
   const expiry = Number(tokens.expires_at);
   const stale = !tokens.access_token || !Number.isFinite(expiry) || Date.now() > expiry - REFRESH_BUFFER_MS;
   if (!stale) return tokens;
-  return (await refresh()).tokens;
+  return (await untilAborted(refresh(), signal)).tokens;
 }
 
 // ---------------------------------------------------------------- authorised requests
@@ -384,10 +401,11 @@ async function freshTokens(): Promise<SessionTokens> {
 /**
  * One request to the worker with the device headers and the bearer token,
  * retried once after a 401 with refreshed tokens. The answer is returned
- * whatever its status. Bodies must be re-sendable (text or form).
+ * whatever its status. Bodies must be re-sendable (text or form). The
+ * caller's `signal` covers the whole request, waits for a refresh included.
  */
 export async function nembaFetch(pathAndQuery: string, init: RequestInit = {}, extraHeaders: Record<string, string> = {}): Promise<Response> {
-  const tokens = await freshTokens();
+  const tokens = await freshTokens(init.signal);
   const url = workerUrl(pathAndQuery);
   const headers = new Headers(init.headers);
   headers.set('X-Nemba-User-ID', getDeviceId());
@@ -398,7 +416,7 @@ export async function nembaFetch(pathAndQuery: string, init: RequestInit = {}, e
   const first = await fetch(url, { ...init, headers });
   if (first.status !== 401) return first;
   await discard(first);
-  const renewed = await refresh();
+  const renewed = await untilAborted(refresh(), init.signal);
   headers.set('Authorization', `Bearer ${renewed.tokens.access_token}`);
   return fetch(url, { ...init, headers });
 }

@@ -3,7 +3,7 @@
 import { currentUser, isSignedIn, beginLogin, logout } from './auth-native';
 import { nemba } from './bridge/contract';
 import { registerBridge, type Handlers } from './bridge/main';
-import { applySpacingRule, copyText, deliver, testDeliverText } from './deliver';
+import { copyText, deliver, testDeliverText } from './deliver';
 import { diag } from './diag';
 import { MODES } from './flow';
 import { addHistory, clearHistory, deleteHistory, listHistory } from './history';
@@ -22,7 +22,8 @@ import {
   setAppearance,
 } from './settings-store';
 import { appOrigin, broadcast, liveWindow, shell } from './shell';
-import { polish, transcribe } from './transcribe';
+import { deleteKeptTake, deliverText, deliveryOptions, listKeptTakes, retryKeptTake, transcribeTake } from './takes';
+import { polish } from './transcribe';
 import { updateTrayRecording } from './tray';
 
 export const SOUND_SETTINGS_URI = 'ms-settings:sound';
@@ -79,12 +80,8 @@ export function isBridgeSender(sender: IpcSender): boolean {
   return isOwnPage(sender.url);
 }
 
-function liveOptions() {
-  return { pasteAtCursor: shell.settings.pasteAtCursor !== false, followUpKey: shell.settings.followUpKey ?? null };
-}
-
 export const nembaHandlers: Handlers<typeof nemba> = {
-  deliver: (_s, text) => deliver(applySpacingRule(text, liveOptions()), liveOptions()),
+  deliver: (_s, text) => deliverText(text),
   getSettings: () => structuredClone(shell.settings),
   setSettings: (_s, patch) => applyPatch(patch),
   capabilities: async () => ({
@@ -97,7 +94,7 @@ export const nembaHandlers: Handlers<typeof nemba> = {
     openSettings();
     return true;
   },
-  testDeliver: (_s, text) => deliver(testDeliverText(text), liveOptions()),
+  testDeliver: (_s, text) => deliver(testDeliverText(text), deliveryOptions()),
   detectHid: () => detectHidBinding(),
   clearHid: () => clearHidBinding(),
   detectMouse: () => detectMouseBinding(),
@@ -114,7 +111,7 @@ export const nembaHandlers: Handlers<typeof nemba> = {
       return true as const;
     },
   },
-  transcribe: (_s, bytes, mime, language) => transcribe(bytes, mime, language),
+  transcribe: (_s, bytes, mime, language, take) => transcribeTake(bytes, mime, language, take),
   polish: (_s, text, mode) => polish(text, mode),
   theme: {
     get: () => getAppearance(),
@@ -125,6 +122,11 @@ export const nembaHandlers: Handlers<typeof nemba> = {
     add: (_s, entry) => addHistory(entry),
     remove: (_s, id) => deleteHistory(id as string),
     clear: () => clearHistory(),
+  },
+  pending: {
+    list: () => listKeptTakes(),
+    retry: (_s, id) => retryKeptTake(id),
+    remove: (_s, id) => deleteKeptTake(id),
   },
   copy: (_s, text) => copyText(text),
   showWindow: () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyUpdateError, cleanIpcError, errorText } from './errors';
+import { classifyUpdateError, cleanIpcError, errorText, transcribeFailureText } from './errors';
 
 describe('errorText', () => {
   it.each([
@@ -57,5 +57,23 @@ describe('cleanIpcError', () => {
   it('turns nothing into the empty text', () => {
     expect(cleanIpcError(undefined)).toBe('');
     expect(cleanIpcError(null)).toBe('');
+  });
+});
+
+describe('transcribeFailureText', () => {
+  const code = (c: string) => Object.assign(new Error(c), { code: c });
+  const unreachable = 'Could not reach the transcription service — check your connection.';
+  it.each([
+    ['a time limit', Object.assign(new Error('no answer within 20000 ms'), { name: 'TimeoutError' }), 'The transcription service did not answer in time.'],
+    ['a refused connection', new TypeError('fetch failed', { cause: code('ECONNREFUSED') }), unreachable],
+    ['an unknown host', new TypeError('fetch failed', { cause: code('ENOTFOUND') }), unreachable],
+    ['a dropped connection', new TypeError('fetch failed', { cause: code('UND_ERR_SOCKET') }), unreachable],
+    ['a reset while reading the answer', Object.assign(new Error('terminated'), { cause: code('ECONNRESET') }), unreachable],
+    ['a bare fetch failure', new TypeError('fetch failed'), unreachable],
+    ['a refused session', new Error('session_expired'), 'session_expired'],
+    ['a programming error', new TypeError('x is not a function'), 'x is not a function'],
+    ['a text', 'odd', 'odd'],
+  ])('%s', (_name, err, expected) => {
+    expect(transcribeFailureText(err)).toBe(expected);
   });
 });

@@ -54,3 +54,52 @@ const IPC_WRAPPING = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/;
 export function cleanIpcError(message: unknown): string {
   return asText(message).replace(IPC_WRAPPING, '').trim();
 }
+
+export const TRANSCRIBE_TIMEOUT_TEXT = 'The transcription service did not answer in time.';
+export const TRANSCRIBE_UNREACHABLE_TEXT = 'Could not reach the transcription service — check your connection.';
+export const CLEANUP_TIMEOUT_TEXT = 'The cleanup service did not answer in time.';
+
+// Node's fetch reports every connection failure as "fetch failed", with the
+// socket's own error as its cause.
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_CLOSED',
+]);
+
+function fieldOf(value: unknown, name: string): unknown {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/** True for a time limit that ran out (ours or the platform's). */
+export function isTimeout(err: unknown): boolean {
+  return fieldOf(err, 'name') === 'TimeoutError';
+}
+
+/** True when the request never reached the service or its connection broke. */
+export function isUnreachable(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e && depth < 4; e = fieldOf(e, 'cause'), depth += 1) {
+    const code = fieldOf(e, 'code');
+    if (typeof code === 'string' && CONNECTION_CODES.has(code)) return true;
+    if (fieldOf(e, 'name') === 'TypeError' && fieldOf(e, 'message') === 'fetch failed') return true;
+  }
+  return false;
+}
+
+/** The sentence a user reads for a failed transcription request. */
+export function transcribeFailureText(err: unknown): string {
+  if (isTimeout(err)) return TRANSCRIBE_TIMEOUT_TEXT;
+  if (isUnreachable(err)) return TRANSCRIBE_UNREACHABLE_TEXT;
+  const message = fieldOf(err, 'message');
+  return typeof message === 'string' && message !== '' ? message : asText(err);
+}

@@ -11,6 +11,7 @@ import { modeSummary } from './flow';
 import { removeStaleTemps } from './files';
 import { flushHistory, initHistory } from './history';
 import { detectMouse, initInputHook, setMouseBinding, stopInputHook } from './input-hook';
+import { initPendingTakes, loadPendingTakes } from './pending-takes';
 import { countedWindows, createWindow, setMainClosedListener, showMain } from './main-window';
 import { installPermissionAnswers } from './permissions';
 import { platform, usePlatform } from './platform';
@@ -24,7 +25,7 @@ import {
   watchAppearance,
 } from './settings-store';
 import { APP_SCHEME, APP_USER_MODEL_ID, LINK_SCHEME, afterFirstLoad, broadcast, dataDir, initEntry, initPlaces, readLaunchFlags, sendMain, shell } from './shell';
-import { createTray, setUpdateActions } from './tray';
+import { createTray, setTrayWaiting, setUpdateActions } from './tray';
 import type { ModeSummary } from './bridge/contract';
 
 export const SHOW_SETTINGS_DELAY_MS = 600;
@@ -107,6 +108,10 @@ function startUp(): void {
   // 4. A crash mid-write leaves a temporary file beside the real one; it is never read.
   removeStaleTemps(dataDir());
   initHistory(dataDir());
+  // Failed takes of earlier runs wait for their retry; the tray says how many.
+  initPendingTakes(dataDir());
+  const waiting = loadPendingTakes();
+  if (waiting > 0) diag(`pending: ${waiting} kept take${waiting === 1 ? '' : 's'} waiting for a retry`);
   // 5.
   registerAppProtocol();
   // 6. Before any window: the engine settles media permission as a page is created.
@@ -125,6 +130,7 @@ function startUp(): void {
   const win = createWindow();
   // 11.
   createTray();
+  setTrayWaiting(waiting);
   // 14.
   if (flags.showSettings || flags.DEMO_PILL) {
     afterFirstLoad(win, () => setTimeout(() => sendMain(nemba.onShowSettings), SHOW_SETTINGS_DELAY_MS));

@@ -2,10 +2,32 @@
 // process, so the access token and device headers never reach page code.
 import { nembaFetch } from './auth-native';
 import { diag } from './diag';
-import { errorText } from './errors';
+import { CLEANUP_TIMEOUT_TEXT, errorText, isTimeout, transcribeFailureText } from './errors';
 import { applyFlow, type ChatRequestBody } from './flow';
+import { withTimeLimit } from './time-limit';
 
 export const TRANSCRIBE_MODEL = 'whisper-large-v3-turbo';
+
+/**
+ * The transcription's limit: a base for connecting, queueing and a cold model,
+ * plus an allowance per recorded second for the upload and the decoding, which
+ * both grow with the length. Ten times what a slow answer takes.
+ */
+export const TRANSCRIBE_BASE_MS = 20_000;
+export const TRANSCRIBE_PER_SECOND_MS = 500;
+/** The cleanup's limit: short and fixed, since the raw words are already on screen and are delivered without it. */
+export const CLEANUP_TIMEOUT_MS = 12_000;
+
+/** The time limit of a transcription of a recording this long. */
+export function transcribeLimitMs(durationMs: number): number {
+  const seconds = Number.isFinite(durationMs) && durationMs > 0 ? durationMs / 1000 : 0;
+  return TRANSCRIBE_BASE_MS + Math.ceil(seconds * TRANSCRIBE_PER_SECOND_MS);
+}
+
+export interface TranscribeOptions {
+  /** Ends the request; a time limit's abort reads as its own sentence. */
+  signal?: AbortSignal;
+}
 
 export interface Transcript {
   text: string;
@@ -14,7 +36,8 @@ export interface Transcript {
 
 type AudioBytes = Uint8Array | ArrayBuffer | ArrayBufferView;
 
-function asBytes(bytes: unknown): Uint8Array | null {
+/** The bytes of an upload as any of the forms a bridge hands over, or null. */
+export function asBytes(bytes: unknown): Uint8Array | null {
   if (bytes instanceof Uint8Array) return bytes;
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
   if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -38,7 +61,12 @@ function field(body: unknown, name: string): unknown {
 }
 
 /** Uploads a recording and answers its transcript; rejects with the sentence the user reads. */
-export async function transcribe(bytes: AudioBytes | null | undefined, mime: unknown, language: unknown): Promise<Transcript> {
+export async function transcribe(
+  bytes: AudioBytes | null | undefined,
+  mime: unknown,
+  language: unknown,
+  options: TranscribeOptions = {},
+): Promise<Transcript> {
   const audio = asBytes(bytes);
   if (!audio || audio.byteLength === 0) throw new Error('Nothing was recorded.');
 
@@ -53,8 +81,16 @@ export async function transcribe(bytes: AudioBytes | null | undefined, mime: unk
   form.append('response_format', 'verbose_json');
   if (lang) form.append('language', lang);
 
-  const res = await nembaFetch('/transcribe', { method: 'POST', body: form }, lang ? { 'X-Nemba-Language': lang } : {});
-  const body = await jsonOf(res);
+  let res: Response;
+  let body: unknown;
+  try {
+    const init: RequestInit = { method: 'POST', body: form };
+    if (options.signal) init.signal = options.signal;
+    res = await nembaFetch('/transcribe', init, lang ? { 'X-Nemba-Language': lang } : {});
+    body = await jsonOf(res);
+  } catch (err) {
+    throw new Error(transcribeFailureText(err), { cause: err });
+  }
   if (!res.ok) throw new Error(errorText(body, `Transcription failed (${res.status}).`));
 
   const text = field(body, 'text');
@@ -70,11 +106,12 @@ export async function transcribe(bytes: AudioBytes | null | undefined, mime: unk
   };
 }
 
-async function chat(body: ChatRequestBody): Promise<unknown> {
+async function chat(body: ChatRequestBody, signal: AbortSignal): Promise<unknown> {
   const res = await nembaFetch('/chat', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+    signal,
   });
   if (!res.ok) {
     await res.text().catch(() => '');
@@ -91,9 +128,10 @@ export async function polish(text: unknown, mode: unknown): Promise<string> {
   const raw = typeof text === 'string' ? text : '';
   const transport = async (body: ChatRequestBody) => {
     try {
-      return await chat(body);
+      return await withTimeLimit(CLEANUP_TIMEOUT_MS, (signal) => chat(body, signal));
     } catch (err) {
-      diag(`cleanup failed — ${err instanceof Error ? err.message : String(err)}; kept the raw transcript`);
+      const reason = isTimeout(err) ? CLEANUP_TIMEOUT_TEXT : err instanceof Error ? err.message : String(err);
+      diag(`cleanup failed — ${reason}; kept the raw transcript`);
       throw err;
     }
   };

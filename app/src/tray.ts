@@ -8,6 +8,19 @@ import { APP_ROOT, shell } from './shell';
 export const TOOLTIP_IDLE = 'Nemba';
 export const TOOLTIP_RECORDING = 'Nemba — ● Recording';
 
+/** The idle tooltip while failed takes wait for a retry. */
+export function waitingTooltip(count: number): string {
+  if (count <= 0) return TOOLTIP_IDLE;
+  return count === 1 ? 'Nemba — 1 take waiting' : `Nemba — ${count} takes waiting`;
+}
+
+let waitingTakes = 0;
+
+export function setTrayWaiting(count: number): void {
+  waitingTakes = count;
+  updateTrayRecording();
+}
+
 export interface UpdateActions {
   /** Starts a check the user asked for. */
   check(): void;
@@ -67,7 +80,7 @@ export function refreshTrayMenu(): void {
 export function updateTrayRecording(): void {
   const tray = shell.tray;
   if (!tray || tray.isDestroyed()) return;
-  tray.setToolTip(shell.recording ? TOOLTIP_RECORDING : TOOLTIP_IDLE);
+  tray.setToolTip(shell.recording ? TOOLTIP_RECORDING : waitingTooltip(waitingTakes));
 }
 
 export function createTray(): void {

@@ -123,6 +123,25 @@ export interface NewTake {
   language?: string;
 }
 
+/** A take whose transcription failed, kept on disk for a retry. Its audio never travels to a page. */
+export interface PendingTake {
+  id: string;
+  mime: string;
+  durationMs: number;
+  mode: string;
+  language: string;
+  createdAt: number;
+  /** The sentence of the last failure. */
+  error: string;
+}
+
+/** What the page tells about a take along with its audio, so that a failed one can be kept. */
+export interface TakeDetails {
+  id?: string;
+  durationMs?: number;
+  mode?: string;
+}
+
 export interface ModeRecord {
   id: string;
   label: string;
@@ -189,7 +208,7 @@ export const nemba = {
     onChanged: event<[state: SignInState]>('nemba:auth:changed', 'all'),
     onError: event<[message: string]>('nemba:auth:error', 'all'),
   },
-  transcribe: request<[bytes: Uint8Array, mime: string, language: string], Transcript>('nemba:transcribe'),
+  transcribe: request<[bytes: Uint8Array, mime: string, language: string, take?: TakeDetails], Transcript>('nemba:transcribe'),
   polish: request<[text: string, mode: string], string>('nemba:polish'),
   theme: {
     get: request<[], Appearance>('nemba:theme:get'),
@@ -201,6 +220,11 @@ export const nemba = {
     add: request<[entry?: NewTake], HistoryEntry>('nemba:history:add'),
     remove: request<[id: unknown], true>('nemba:history:remove'),
     clear: request<[], true>('nemba:history:clear'),
+  },
+  pending: {
+    list: request<[], PendingTake[]>('nemba:pending:list'),
+    retry: request<[id: unknown], HistoryEntry>('nemba:pending:retry'),
+    remove: request<[id: unknown], true>('nemba:pending:remove'),
   },
   copy: request<[text?: unknown], true>('nemba:copy'),
   showWindow: request<[], true>('nemba:show-window'),

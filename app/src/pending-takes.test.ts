@@ -1,0 +1,202 @@
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A switch that makes the next file writes fail, as a full disk would.
+const disk = vi.hoisted(() => ({ failWrites: 0 }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...real,
+    writeFileSync: (...args: Parameters<typeof real.writeFileSync>) => {
+      if (disk.failWrites > 0) {
+        disk.failWrites -= 1;
+        // Part of the data reaches the file before the disk fills up.
+        real.writeFileSync(args[0], 'torn');
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      }
+      return real.writeFileSync(...args);
+    },
+  };
+});
+
+const logged = vi.hoisted(() => [] as string[]);
+vi.mock('./diag', () => ({ diag: (m: string) => logged.push(m) }));
+
+import * as fs from 'node:fs';
+import {
+  MAX_PENDING,
+  MAX_PENDING_BYTES,
+  deletePendingTake,
+  initPendingTakes,
+  keepTake,
+  listPendingTakes,
+  loadPendingTakes,
+  readPendingAudio,
+  resetPendingTakesForTests,
+  updatePendingError,
+} from './pending-takes';
+
+let dataDir: string;
+const pendingDir = () => path.join(dataDir, 'pending');
+const files = (sub = '') => fs.readdirSync(path.join(pendingDir(), sub)).sort();
+
+function keep(n: number, extra: Partial<Parameters<typeof keepTake>[0]> = {}) {
+  return keepTake({
+    bytes: new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, n & 0xff]),
+    mime: 'audio/webm;codecs=opus',
+    durationMs: 1000 + n,
+    mode: 'flow',
+    language: 'auto',
+    error: `failure ${n}`,
+    ...extra,
+  });
+}
+
+function restart(): number {
+  resetPendingTakesForTests();
+  initPendingTakes(dataDir);
+  return loadPendingTakes();
+}
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-pending-'));
+  logged.length = 0;
+  disk.failWrites = 0;
+  restart();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('kept takes', () => {
+  it('keeps the audio and a small record beside it, and finds both again after a restart', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_750_000_000_000);
+    const first = keep(1, { mime: 'audio/ogg;codecs=opus', mode: 'clarity' })!;
+    vi.setSystemTime(1_750_000_001_000);
+    const second = keep(2)!;
+
+    expect(files()).toEqual([`${first.id}.json`, `${first.id}.ogg`, `${second.id}.json`, `${second.id}.webm`].sort());
+    expect(JSON.parse(fs.readFileSync(path.join(pendingDir(), `${first.id}.json`), 'utf8'))).toEqual({
+      id: first.id,
+      mime: 'audio/ogg;codecs=opus',
+      durationMs: 1001,
+      mode: 'clarity',
+      language: 'auto',
+      createdAt: 1_750_000_000_000,
+      error: 'failure 1',
+    });
+
+    expect(restart()).toBe(2);
+    expect(listPendingTakes()).toEqual([second, first]);
+    expect([...readPendingAudio(first.id)!]).toEqual([0x1a, 0x45, 0xdf, 0xa3, 1]);
+  });
+
+  it('uses the id the page gave only when it is a fresh version-4 UUID', () => {
+    const id = crypto.randomUUID();
+    expect(keep(1, { id })!.id).toBe(id);
+    for (const bad of [id, '../../settings', 'x.json', 42, undefined]) {
+      const kept = keep(2, { id: bad })!;
+      expect(kept.id).not.toBe(bad);
+      expect(kept.id).toMatch(/^[0-9a-f-]{36}$/);
+    }
+  });
+
+  it(`keeps the newest ${MAX_PENDING}, dropping the oldest with a log line`, () => {
+    const all = Array.from({ length: MAX_PENDING + 2 }, (_, i) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(1_750_000_000_000 + i * 1000);
+      return keep(i)!;
+    });
+    expect(listPendingTakes().map((t) => t.id)).toEqual(all.slice(2).reverse().map((t) => t.id));
+    expect(files()).toHaveLength(MAX_PENDING * 2);
+    expect(logged.filter((l) => l.includes('dropped the oldest kept take'))).toEqual([
+      expect.stringContaining(all[0]!.id),
+      expect.stringContaining(all[1]!.id),
+    ]);
+    expect(restart()).toBe(MAX_PENDING);
+  });
+
+  it('keeps at most 50 MiB, but always the take that just failed', () => {
+    const big = (n: number) => keep(n, { bytes: new Uint8Array(Math.ceil(MAX_PENDING_BYTES * 0.6)) })!;
+    const small = keep(0)!;
+    const first = big(1);
+    // The first big one and the small one fit; the second big one pushes both out.
+    expect(listPendingTakes().map((t) => t.id)).toEqual([first.id, small.id]);
+    const second = big(2);
+    expect(listPendingTakes().map((t) => t.id)).toEqual([second.id]);
+    expect(files()).toEqual([`${second.id}.json`, `${second.id}.webm`]);
+    const huge = keep(3, { bytes: new Uint8Array(MAX_PENDING_BYTES + 1) })!;
+    expect(listPendingTakes().map((t) => t.id)).toEqual([huge.id]);
+  });
+
+  it('never leaves a torn file: a failed write keeps the old record whole, and nothing half-written is listed', () => {
+    const take = keep(1)!;
+    disk.failWrites = 1;
+    updatePendingError(take.id, 'a newer failure');
+    expect(JSON.parse(fs.readFileSync(path.join(pendingDir(), `${take.id}.json`), 'utf8')).error).toBe('failure 1');
+    expect(logged.slice(-2)).toEqual([`files: could not write ${take.id}.json (ENOSPC); the old file stays`, expect.stringContaining(`could not update the kept take ${take.id}`)]);
+
+    disk.failWrites = 1;
+    expect(keep(2)).toBeNull();
+    expect(logged.slice(-2)).toEqual([expect.stringContaining('(ENOSPC)'), 'pending: could not keep a failed take; its recording is lost']);
+    expect(files()).toEqual([`${take.id}.json`, `${take.id}.webm`]);
+    expect(listPendingTakes().map((t) => t.id)).toEqual([take.id]);
+  });
+
+  it('removes what an interrupted write left behind at the next start', () => {
+    const take = keep(1)!;
+    fs.writeFileSync(path.join(pendingDir(), `${take.id}.json.4242-1.tmp`), '{"id":');
+    expect(restart()).toBe(1);
+    expect(files()).toEqual([`${take.id}.json`, `${take.id}.webm`]);
+  });
+
+  it('moves records it cannot use into pending/damaged/ with a log line, never deleting them', () => {
+    const good = keep(1)!;
+    const noAudio = keep(2)!;
+    const unparsable = keep(3)!;
+    const wrongId = keep(4)!;
+    fs.rmSync(path.join(pendingDir(), `${noAudio.id}.webm`));
+    fs.writeFileSync(path.join(pendingDir(), `${unparsable.id}.json`), '{"id": "');
+    const other = JSON.parse(fs.readFileSync(path.join(pendingDir(), `${wrongId.id}.json`), 'utf8'));
+    fs.writeFileSync(path.join(pendingDir(), `${wrongId.id}.json`), JSON.stringify({ ...other, id: good.id }));
+    fs.writeFileSync(path.join(pendingDir(), 'stray.webm'), 'audio without a record');
+
+    expect(restart()).toBe(1);
+    expect(listPendingTakes().map((t) => t.id)).toEqual([good.id]);
+    expect(files('damaged')).toEqual(
+      [`${noAudio.id}.json`, `${unparsable.id}.json`, `${unparsable.id}.webm`, `${wrongId.id}.json`, `${wrongId.id}.webm`, 'stray.webm'].sort(),
+    );
+    expect(fs.readFileSync(path.join(pendingDir(), 'damaged', `${unparsable.id}.json`), 'utf8')).toBe('{"id": "');
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        `pending: ${noAudio.id}.json has no audio beside it; moved it to pending/damaged/`,
+        `pending: ${unparsable.id}.json is not a record of a kept take; moved it to pending/damaged/`,
+        'pending: stray.webm has no record beside it; moved it to pending/damaged/',
+      ]),
+    );
+
+    // A second damaged file of the same name does not replace the first one there.
+    fs.writeFileSync(path.join(pendingDir(), `${unparsable.id}.json`), 'again');
+    restart();
+    expect(files('damaged').filter((n) => n.endsWith(`${unparsable.id}.json`))).toHaveLength(2);
+  });
+
+  it('answers null, without throwing, when pending is a file or cannot be written', () => {
+    fs.writeFileSync(pendingDir(), 'not a folder');
+    expect(restart()).toBe(0);
+    expect(logged).toContain('pending: pending is not a folder; no kept takes');
+    expect(keep(1)).toBeNull();
+    expect(logged.slice(-2)).toEqual([expect.stringMatching(/\((EEXIST|ENOTDIR)\)/), 'pending: could not keep a failed take; its recording is lost']);
+  });
+
+  it('deletes a kept take with both its files', () => {
+    const take = keep(1)!;
+    expect(deletePendingTake(take.id)).toBe(true);
+    expect(files()).toEqual([]);
+    expect(deletePendingTake(take.id)).toBe(false);
+  });
+});

@@ -1,0 +1,273 @@
+// Takes whose transcription failed, kept in `pending/` of the data folder until
+// a retry succeeds or the user deletes them: the audio as `<id>.<ext>` and a
+// small record beside it as `<id>.json`. Nothing here throws outward.
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { PendingTake } from './bridge/contract';
+import { diag } from './diag';
+import { removeStaleTemps, writeWhole } from './files';
+
+export type { PendingTake };
+
+export const PENDING_DIR = 'pending';
+export const DAMAGED_DIR = 'damaged';
+export const MAX_PENDING = 20;
+export const MAX_PENDING_BYTES = 50 * 1024 * 1024;
+
+const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const RECORD_NAME = /^(.+)\.json$/;
+const MAX_MIME_LENGTH = 128;
+const MAX_ERROR_LENGTH = 500;
+
+interface Kept {
+  take: PendingTake;
+  audio: string;
+  bytes: number;
+}
+
+let dir: string | null = null;
+let kept: Kept[] = [];
+
+/** A kept take's id as this store makes them: a version-4 UUID and nothing else, so it can never name a path. */
+export function isPendingId(value: unknown): value is string {
+  return typeof value === 'string' && ID_PATTERN.test(value);
+}
+
+export function audioExtension(mime: string): 'ogg' | 'webm' {
+  return mime.includes('ogg') ? 'ogg' : 'webm';
+}
+
+export function initPendingTakes(dataDir: string): void {
+  dir = path.join(dataDir, PENDING_DIR);
+  kept = [];
+}
+
+export function resetPendingTakesForTests(): void {
+  dir = null;
+  kept = [];
+}
+
+function messageOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return code;
+  return err instanceof Error ? err.message : String(err);
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* moved aside or removed at the next start */
+  }
+}
+
+function recordText(take: PendingTake): string {
+  return `${JSON.stringify(take, null, 2)}\n`;
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function text(value: unknown, max: number): string {
+  return typeof value === 'string' ? value.slice(0, max) : '';
+}
+
+function wholeMs(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
+}
+
+/** A parsed record, or null when it is not one of ours. */
+function takeFrom(parsed: unknown, id: string): PendingTake | null {
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const r = parsed as Record<string, unknown>;
+  if (r.id !== id || typeof r.mime !== 'string' || typeof r.createdAt !== 'number' || !Number.isFinite(r.createdAt)) return null;
+  return {
+    id,
+    mime: text(r.mime, MAX_MIME_LENGTH),
+    durationMs: wholeMs(r.durationMs),
+    mode: text(r.mode, 40) || 'raw',
+    language: text(r.language, 40) || 'auto',
+    createdAt: r.createdAt,
+    error: text(r.error, MAX_ERROR_LENGTH),
+  };
+}
+
+/** Moves a file that cannot be used into `pending/damaged/`, never over an older one there. */
+function moveAside(name: string, why: string): void {
+  if (!dir) return;
+  const damaged = path.join(dir, DAMAGED_DIR);
+  try {
+    fs.mkdirSync(damaged, { recursive: true });
+    let target = path.join(damaged, name);
+    if (fs.existsSync(target)) target = path.join(damaged, `${Date.now()}-${name}`);
+    fs.renameSync(path.join(dir, name), target);
+    diag(`pending: ${name} ${why}; moved it to ${PENDING_DIR}/${DAMAGED_DIR}/`);
+  } catch (err) {
+    diag(`pending: ${name} ${why} and could not be moved aside (${messageOf(err)}); left it in place`);
+  }
+}
+
+/**
+ * Reads the kept takes from disk, newest first. A record that does not parse or
+ * whose audio is missing, and audio without a record, are moved aside; leftover
+ * temporary files of an interrupted write are removed. Answers the count.
+ */
+export function loadPendingTakes(): number {
+  kept = [];
+  if (!dir) return 0;
+  let names: string[];
+  try {
+    if (!fs.statSync(dir).isDirectory()) {
+      diag(`pending: ${PENDING_DIR} is not a folder; no kept takes`);
+      return 0;
+    }
+    names = fs.readdirSync(dir);
+  } catch (err) {
+    if (messageOf(err) !== 'ENOENT') diag(`pending: could not read ${PENDING_DIR} (${messageOf(err)}); no kept takes`);
+    return 0;
+  }
+
+  // What an interrupted write left behind is never read as a take.
+  if (removeStaleTemps(dir) > 0) names = fs.readdirSync(dir);
+  const used = new Set<string>();
+  for (const name of names) {
+    const match = RECORD_NAME.exec(name);
+    if (!match) continue;
+    used.add(name);
+    const id = match[1]!;
+    let take: PendingTake | null = null;
+    try {
+      take = isPendingId(id) ? takeFrom(JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')), id) : null;
+    } catch {
+      take = null;
+    }
+    if (!take) {
+      moveAside(name, 'is not a record of a kept take');
+      continue;
+    }
+    const audio = `${id}.${audioExtension(take.mime)}`;
+    if (!names.includes(audio)) {
+      moveAside(name, 'has no audio beside it');
+      continue;
+    }
+    used.add(audio);
+    kept.push({ take, audio, bytes: fileSize(path.join(dir, audio)) + fileSize(path.join(dir, name)) });
+  }
+  for (const name of names) {
+    if (used.has(name) || name === DAMAGED_DIR) continue;
+    moveAside(name, 'has no record beside it');
+  }
+  kept.sort((a, b) => b.take.createdAt - a.take.createdAt);
+  enforceBounds();
+  return kept.length;
+}
+
+function removeFiles(entry: Kept): boolean {
+  if (!dir) return false;
+  try {
+    // The record first: audio left without one is moved aside at the next start, never lost.
+    fs.rmSync(path.join(dir, `${entry.take.id}.json`), { force: true });
+    fs.rmSync(path.join(dir, entry.audio), { force: true });
+    return true;
+  } catch (err) {
+    diag(`pending: could not delete the kept take ${entry.take.id} (${messageOf(err)})`);
+    return false;
+  }
+}
+
+/** The newest always stays, even alone over the size bound: it is the take that just failed. */
+function enforceBounds(): void {
+  let total = kept.reduce((sum, k) => sum + k.bytes, 0);
+  while (kept.length > 1 && (kept.length > MAX_PENDING || total > MAX_PENDING_BYTES)) {
+    const oldest = kept[kept.length - 1]!;
+    const why = kept.length > MAX_PENDING ? `more than ${MAX_PENDING} kept takes` : `kept takes over ${MAX_PENDING_BYTES / 1024 / 1024} MiB`;
+    if (!removeFiles(oldest)) break;
+    kept.pop();
+    total -= oldest.bytes;
+    diag(`pending: dropped the oldest kept take ${oldest.take.id} from ${new Date(oldest.take.createdAt).toISOString()} (${why})`);
+  }
+}
+
+export interface NewPendingTake {
+  /** The page's id for the take; a fresh one is made when it is not a usable id. */
+  id?: unknown;
+  bytes: Uint8Array;
+  mime: unknown;
+  durationMs: unknown;
+  mode: unknown;
+  language: unknown;
+  error: string;
+}
+
+/** Writes a failed take to disk, audio first; answers its record, or null when it could not be kept. */
+export function keepTake(input: NewPendingTake): PendingTake | null {
+  if (!dir) return null;
+  const id = isPendingId(input.id) && !kept.some((k) => k.take.id === input.id) ? input.id : crypto.randomUUID();
+  const take: PendingTake = {
+    id,
+    mime: text(input.mime, MAX_MIME_LENGTH) || 'audio/webm',
+    durationMs: wholeMs(input.durationMs),
+    mode: text(input.mode, 40) || 'raw',
+    language: text(input.language, 40) || 'auto',
+    createdAt: Date.now(),
+    error: text(input.error, MAX_ERROR_LENGTH),
+  };
+  const audio = `${id}.${audioExtension(take.mime)}`;
+  const record = recordText(take);
+  // Audio first: a record never names audio that is not there.
+  if (!writeWhole(path.join(dir, audio), input.bytes) || !writeWhole(path.join(dir, `${id}.json`), record)) {
+    removeQuietly(path.join(dir, audio));
+    diag('pending: could not keep a failed take; its recording is lost');
+    return null;
+  }
+  kept.unshift({ take, audio, bytes: input.bytes.byteLength + Buffer.byteLength(record) });
+  enforceBounds();
+  return { ...take };
+}
+
+/** The kept takes, newest first. */
+export function listPendingTakes(): PendingTake[] {
+  return kept.map((k) => ({ ...k.take }));
+}
+
+export function pendingTake(id: unknown): PendingTake | null {
+  const found = kept.find((k) => k.take.id === id);
+  return found ? { ...found.take } : null;
+}
+
+/** The kept audio, read for a retry; null when it is gone. */
+export function readPendingAudio(id: unknown): Uint8Array | null {
+  const found = kept.find((k) => k.take.id === id);
+  if (!found || !dir) return null;
+  try {
+    return fs.readFileSync(path.join(dir, found.audio));
+  } catch (err) {
+    diag(`pending: could not read the kept take ${found.take.id} (${messageOf(err)})`);
+    return null;
+  }
+}
+
+/** Records a retry's new failure; the take stays kept whatever the disk does. */
+export function updatePendingError(id: unknown, error: string): void {
+  const found = kept.find((k) => k.take.id === id);
+  if (!found || !dir) return;
+  found.take.error = text(error, MAX_ERROR_LENGTH);
+  if (!writeWhole(path.join(dir, `${found.take.id}.json`), recordText(found.take))) {
+    diag(`pending: could not update the kept take ${found.take.id}; its record keeps the earlier reason`);
+  }
+}
+
+/** Removes a kept take's files; false when it is not kept or its files could not be removed. */
+export function deletePendingTake(id: unknown): boolean {
+  const index = kept.findIndex((k) => k.take.id === id);
+  if (index < 0) return false;
+  if (!removeFiles(kept[index]!)) return false;
+  kept.splice(index, 1);
+  return true;
+}
