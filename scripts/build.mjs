@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readBuildSettings } from './build-settings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -15,23 +16,30 @@ const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
 
 // Native modules find their .node files at run time; electron is the runtime itself.
 const NODE_EXTERNAL = ['electron', 'uiohook-napi', '@nut-tree-fork/nut-js', 'electron-updater', 'playwright-core'];
-const BRIDGES = ['nemba', 'nembaPill', 'nembaPicker', 'nembaPopup', 'nembaHid'];
+export const BRIDGES = ['nemba', 'nembaPill', 'nembaPicker', 'nembaPopup', 'nembaHid'];
 
-// The worker address is a build setting: a release build is given NEMBA_BUILD_WORKER.
-const WORKER = process.env.NEMBA_BUILD_WORKER ?? '';
-const UPDATE_FEED = process.env.NEMBA_BUILD_UPDATE_FEED ?? '';
+/**
+ * The esbuild options every bundle shares. A release build (`--release`, what
+ * the package is made from) must be given its worker address and update feed,
+ * and carries no source maps: they would ship the sources inside the package.
+ */
+function sharedOptions({ release }) {
+  const { worker, updateFeed } = readBuildSettings(process.env, { release });
+  return {
+    bundle: true,
+    sourcemap: release ? false : 'linked',
+    logLevel: 'warning',
+    target: 'es2022',
+    define: {
+      __NEMBA_VERSION__: JSON.stringify(pkg.version),
+      __NEMBA_WORKER__: JSON.stringify(worker),
+      __NEMBA_UPDATE_FEED__: JSON.stringify(updateFeed),
+    },
+  };
+}
 
-const shared = {
-  bundle: true,
-  sourcemap: 'linked',
-  logLevel: 'warning',
-  target: 'es2022',
-  define: {
-    __NEMBA_VERSION__: JSON.stringify(pkg.version),
-    __NEMBA_WORKER__: JSON.stringify(WORKER),
-    __NEMBA_UPDATE_FEED__: JSON.stringify(UPDATE_FEED),
-  },
-};
+/** The files of a page folder that ship as they are, beside the page's bundle. */
+export const PAGE_FILES = /\.(html|css|svg|png|woff2?)$/;
 
 function exists(p) {
   return fs.existsSync(path.join(root, p));
@@ -49,7 +57,7 @@ function copyDir(from, to, filter = () => true) {
 }
 
 /** Every page folder: app/src/renderer and app/src/pages/<name>, each with index.html and an entry. */
-function pages() {
+export function pages() {
   const list = [];
   const add = (dir) => {
     const abs = path.join(root, dir);
@@ -65,7 +73,32 @@ function pages() {
   return list;
 }
 
-export async function buildAll() {
+/** Every file under `dir`, as a relative path with forward slashes. */
+export function filesUnder(dir, base = dir) {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const abs = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(abs, base) : [path.relative(base, abs).split(path.sep).join('/')];
+  });
+}
+
+/**
+ * What the build writes for each page, relative to dist/app: the page's own
+ * shipped files and its bundle. The package check expects exactly these.
+ */
+export function pageOutputs() {
+  return pages().map((page) => {
+    const out = path.relative('app', page.dir).split(path.sep).join('/');
+    const files = filesUnder(path.join(root, page.dir))
+      .filter((f) => PAGE_FILES.test(f))
+      .map((f) => `${out}/${f}`);
+    if (page.entry) files.push(`${out}/${path.basename(page.entry, '.ts')}.js`);
+    return { dir: page.dir, files };
+  });
+}
+
+export async function buildAll({ release = false } = {}) {
+  const shared = sharedOptions({ release });
   fs.rmSync(dist, { recursive: true, force: true });
   const jobs = [];
 
@@ -99,7 +132,7 @@ export async function buildAll() {
 
   for (const page of pages()) {
     const out = path.join(appOut, path.relative('app', page.dir));
-    copyDir(path.join(root, page.dir), out, (f) => /\.(html|css|svg|png|woff2?)$/.test(f));
+    copyDir(path.join(root, page.dir), out, (f) => PAGE_FILES.test(f));
     if (page.entry) {
       jobs.push(
         build({
@@ -157,7 +190,7 @@ export async function buildAll() {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildAll().catch((err) => {
+  buildAll({ release: process.argv.includes('--release') }).catch((err) => {
     console.error(err?.message ?? err);
     process.exit(1);
   });
