@@ -4,7 +4,7 @@ import { defaultSettings } from './defaults';
 import { createWindow, openExternalSafe, zoomFactorFor, zoomToFit } from './main-window';
 import { usePlatform } from './platform';
 import { applyStoredAppearance, watchAppearance } from './settings-store';
-import { shell } from './shell';
+import { appOrigin, shell } from './shell';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -87,5 +87,22 @@ describe('the window\'s paint', () => {
     expect(win.backgroundColor).toBe('#eef1f7');
     fake.nativeTheme.setSystemAppearance(true);
     expect(win.backgroundColor).toBe('#02050d');
+  });
+});
+
+describe('the window\'s navigation guard', () => {
+  it('refuses every main-frame navigation away from the app page, whichever event brings it, and leaves sub-frames alone', () => {
+    shell.settings = defaultSettings();
+    const win = createWindow() as unknown as StateWindow;
+    const own = `${appOrigin()}/src/renderer/index.html`;
+    const frameNavigation = (url: string, isMainFrame: boolean) => {
+      let prevented = false;
+      win.webContents.emit('will-frame-navigate', { url, isMainFrame, preventDefault: () => (prevented = true) });
+      return !prevented;
+    };
+    expect(['about:blank', 'about:srcdoc', `blob:${appOrigin()}/1`, own].map((url) => frameNavigation(url, true))).toEqual([false, false, false, true]);
+    expect(frameNavigation('about:blank', false)).toBe(true);
+    expect(win.webContents.navigate('https://nemba.app/help')).toBe(false);
+    expect(fake.shell.opened).toEqual(['https://nemba.app/help']);
   });
 });

@@ -5,7 +5,7 @@ import { nemba } from './bridge/contract';
 import { diag } from './diag';
 import { installPermissionAnswers } from './permissions';
 import { platform } from './platform';
-import type { AppWindow } from './platform/types';
+import type { AppWindow, WillNavigateEvent } from './platform/types';
 import { paintAppearance } from './settings-store';
 import { APP_ENTRY, ICON_PATH, appOrigin, auxiliaryWindows, liveWindow, markFirstLoad, sendMain, shell } from './shell';
 
@@ -97,11 +97,18 @@ export function createWindow(): AppWindow {
     return { action: 'deny' };
   });
   const ownPrefix = `${appOrigin()}/`;
-  win.webContents.on('will-navigate', (event) => {
+  const keepHome = (event: WillNavigateEvent) => {
     if (event.url.startsWith(ownPrefix)) return;
     event.preventDefault();
     openExternalSafe(event.url);
+  };
+  // Electron leaves will-navigate out for some addresses (about:blank among
+  // them); will-frame-navigate comes first for every one, and a refusal there
+  // stops will-navigate, so no address is opened twice.
+  win.webContents.on('will-frame-navigate', (event) => {
+    if (event.isMainFrame) keepHome(event);
   });
+  win.webContents.on('will-navigate', keepHome);
 
   win.loadURL(APP_ENTRY).catch((err) => diag(`main window failed to load: ${err?.message ?? err}`));
   return win;

@@ -84,3 +84,28 @@ document.addEventListener(
   },
   true,
 );
+
+// Navigations that never reach the network (about:blank, about:srcdoc, blob:)
+// pass the host's request routing by: the main frame hands them to the guard.
+interface NavigateEventLike extends Event {
+  readonly cancelable: boolean;
+  readonly destination: { url: string; sameDocument: boolean };
+}
+const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+let allowedUrl: string | null = null;
+if (window === window.top && navigation) {
+  navigation.addEventListener('navigate', (event) => {
+    const { destination, cancelable } = event as NavigateEventLike;
+    if (destination.sameDocument || !cancelable || /^https?:/i.test(destination.url)) return;
+    if (destination.url === allowedUrl) {
+      allowedUrl = null;
+      return;
+    }
+    event.preventDefault();
+    void w.__nembaHostNavigate(destination.url).then((allowed) => {
+      if (!allowed) return;
+      allowedUrl = destination.url;
+      location.href = destination.url;
+    });
+  });
+}

@@ -21,6 +21,7 @@ import type {
   Rectangle,
   SessionFacility,
   WebContentsFacility,
+  WillFrameNavigateEvent,
   WillNavigateEvent,
   WindowFacility,
   WindowOptions,
@@ -386,8 +387,10 @@ export class StateWebContents extends EventEmitter implements WebContentsFacilit
   /** The page tries to navigate; true when the navigation went ahead. */
   navigate(url: string): boolean {
     let prevented = false;
-    const event: WillNavigateEvent = { url, preventDefault: () => (prevented = true) };
-    this.emit('will-navigate', event);
+    const preventDefault = () => (prevented = true);
+    // As the page engine does: a refusal of the frame's navigation ends it there.
+    this.emit('will-frame-navigate', { url, isMainFrame: true, preventDefault } satisfies WillFrameNavigateEvent);
+    if (!prevented) this.emit('will-navigate', { url, preventDefault } satisfies WillNavigateEvent);
     if (!prevented) this.url = url;
     return !prevented;
   }

@@ -83,6 +83,21 @@ describe('main window and tray', () => {
     expect((await host.control.window('main')).url).toMatch(/\/src\/renderer\/index\.html$/);
   });
 
+  it.each(['about:blank', 'about:srcdoc', 'blob'])('keeps the page home when it navigates itself to %s', async (target) => {
+    const before = (await host.control.opened()).length;
+    await host.evaluate((to: string) => {
+      (window as any).__stillHere = true;
+      location.href = to === 'blob' ? URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' })) : to;
+    }, target);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await host.evaluate(() => [location.pathname, (window as any).__stillHere, typeof (window as any).nemba.getSettings])).toEqual([
+      '/src/renderer/index.html',
+      true,
+      'function',
+    ]);
+    expect((await host.control.opened()).slice(before)).toEqual([]);
+  });
+
   it('routes the page\'s own window.open and link clicks through the same guard', async () => {
     const before = (await host.control.opened()).length;
     await host.evaluate(() => {

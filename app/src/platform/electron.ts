@@ -135,9 +135,13 @@ function wrapWebContents(wc: WebContents): WebContentsFacility {
     getZoomFactor: () => wc.getZoomFactor(),
     invalidate: () => wc.invalidate(),
     isLoading: () => wc.isLoading(),
-    on(event: 'did-finish-load' | 'will-navigate', listener: Listener) {
+    on(event: 'did-finish-load' | 'will-navigate' | 'will-frame-navigate', listener: Listener) {
       if (event === 'will-navigate') {
         wc.on('will-navigate', (details) => listener({ url: details.url, preventDefault: () => details.preventDefault() }));
+      } else if (event === 'will-frame-navigate') {
+        wc.on('will-frame-navigate', (details) =>
+          listener({ url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() }),
+        );
       } else {
         wc.on('did-finish-load', () => listener());
       }

@@ -185,6 +185,11 @@ export interface WillNavigateEvent {
   preventDefault(): void;
 }
 
+/** Any frame's navigation; it comes before will-navigate, which only the main frame's fire. */
+export interface WillFrameNavigateEvent extends WillNavigateEvent {
+  isMainFrame: boolean;
+}
+
 export interface WebContentsFacility {
   readonly id: number;
   send(channel: string, ...args: unknown[]): void;
@@ -197,6 +202,7 @@ export interface WebContentsFacility {
   on(event: 'did-finish-load', listener: () => void): void;
   once(event: 'did-finish-load', listener: () => void): void;
   on(event: 'will-navigate', listener: (event: WillNavigateEvent) => void): void;
+  on(event: 'will-frame-navigate', listener: (event: WillFrameNavigateEvent) => void): void;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
   /** For development and tests: runs code in the page. */
   executeJavaScript<T = unknown>(code: string): Promise<T>;
