@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { BridgeName, IpcSender, SyntheticKeyboard, WindowOptions } from '../../app/src/platform/types';
 import { CHROMIUM_FLAGS, findChromium, sandboxFlags } from './chromium';
 import { HostKeyboard, RecordingKeyboard } from './facilities';
@@ -106,6 +106,14 @@ export class PageWebContents extends StateWebContents {
 
 interface HostWiring {
   context: () => BrowserContext;
+  /** A fresh page for a window: the browser's first tab while it is free, else a new tab (a new window when headed). */
+  openTab: () => Promise<Page>;
+  /** Closes a window's page, keeping the browser's last one open (headed Chromium ends with its last window). */
+  releaseTab: (page: Page) => void;
+  /** Headed: the real window follows the app window's size and state. */
+  desktop: DesktopWindows | null;
+  /** The page closed without the host asking (a person closed its browser window). */
+  pageClosed: (win: PageWindow) => void;
   initScript: (bridge?: BridgeName) => string;
   wire: (win: PageWindow, page: Page) => Promise<void>;
   settlePermissions: (win: PageWindow, url: string) => Promise<void>;
@@ -136,9 +144,14 @@ export class PageWindow extends StateWindow {
 
   private async openPage(): Promise<Page> {
     if (this.webContents.page && !this.webContents.page.isClosed()) return this.webContents.page;
-    const page = await this.host.context().newPage();
+    const page = await this.host.openTab();
+    if (this.isDestroyed()) {
+      this.host.releaseTab(page);
+      throw new Error('the window was destroyed while its page opened');
+    }
     this.webContents.page = page;
-    await page.setViewportSize({ width: Math.max(1, Math.round(this.bounds.width)), height: Math.max(1, Math.round(this.bounds.height)) });
+    if (this.host.desktop) await this.host.desktop.fit(page, this.bounds);
+    else await page.setViewportSize(viewportOf(this.bounds));
     await page.addInitScript({ content: this.host.initScript(this.bridge) });
     await this.host.wire(this, page);
     page.on('load', () => {
@@ -152,6 +165,11 @@ export class PageWindow extends StateWindow {
       }
     });
     page.on('crash', () => this.host.crashed(this));
+    page.on('close', () => {
+      if (this.webContents.page !== page || this.isDestroyed()) return;
+      this.webContents.page = null;
+      this.host.pageClosed(this);
+    });
     page.on('console', (message) => {
       this.webContents.consoleLines.push(message.text());
       if (this.webContents.consoleLines.length > 2000) this.webContents.consoleLines.splice(0, 1000);
@@ -172,20 +190,124 @@ export class PageWindow extends StateWindow {
     }
   }
 
+  /** The page a person closed comes back when the window is shown again, at the address it had. */
+  private reopenIfClosed(): void {
+    if (this.webContents.page || this.opening || this.isDestroyed()) return;
+    const url = this.webContents.url;
+    if (url) void this.loadURL(url).catch(() => undefined);
+    else void this.ensurePage().catch(() => undefined);
+  }
+
   override setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void {
     super.setBounds(bounds);
     const page = this.webContents.page;
-    if (page && !page.isClosed()) {
-      void page.setViewportSize({ width: Math.max(1, Math.round(this.bounds.width)), height: Math.max(1, Math.round(this.bounds.height)) }).catch(() => undefined);
-    }
+    if (!page || page.isClosed()) return;
+    if (this.host.desktop) void this.host.desktop.fit(page, this.bounds).catch(() => undefined);
+    else void page.setViewportSize(viewportOf(this.bounds)).catch(() => undefined);
+  }
+
+  override show(): void {
+    super.show();
+    this.reopenIfClosed();
+    this.mirror('normal');
+  }
+  override showInactive(): void {
+    super.showInactive();
+    this.reopenIfClosed();
+    this.mirror('normal', false);
+  }
+  override hide(): void {
+    super.hide();
+    this.mirror('minimized');
+  }
+  override minimize(): void {
+    super.minimize();
+    this.mirror('minimized');
+  }
+  override restore(): void {
+    super.restore();
+    this.mirror('normal');
+  }
+
+  private mirror(state: 'normal' | 'minimized', front = true): void {
+    const page = this.webContents.page;
+    if (this.host.desktop && page && !page.isClosed()) void this.host.desktop.setState(page, state, front).catch(() => undefined);
   }
 
   override destroy(): void {
     if (this.isDestroyed()) return;
     const page = this.webContents.page;
+    this.webContents.page = null;
     super.destroy();
-    if (page && !page.isClosed()) void page.close().catch(() => undefined);
+    if (page && !page.isClosed()) this.host.releaseTab(page);
   }
+}
+
+function viewportOf(bounds: { width: number; height: number }): { width: number; height: number } {
+  return { width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) };
+}
+
+// ---------------------------------------------------------------- real windows on a display
+
+interface DesktopWindows {
+  /** Sizes and places the page's browser window so its content area is the app window's bounds. */
+  fit(page: Page, bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
+  setState(page: Page, state: 'normal' | 'minimized', front: boolean): Promise<void>;
+  /** A new tab in a browser window of its own. */
+  newWindow(context: BrowserContext, from: Page): Promise<Page>;
+}
+
+function desktopWindows(): DesktopWindows {
+  const sessions = new WeakMap<Page, Promise<CDPSession>>();
+  const session = (page: Page): Promise<CDPSession> => {
+    let s = sessions.get(page);
+    if (!s) {
+      s = page.context().newCDPSession(page);
+      sessions.set(page, s);
+    }
+    return s;
+  };
+  const windowOf = async (page: Page) => {
+    const cdp = await session(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return { cdp, windowId };
+  };
+  return {
+    async fit(page, bounds) {
+      const { cdp, windowId } = await windowOf(page);
+      // The browser's own frame and toolbar sit around the content; measure them once the window is normal.
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      const [dw, dh] = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]);
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width + dw), height: Math.round(bounds.height + dh) },
+      });
+    },
+    async setState(page, state, front) {
+      const { cdp, windowId } = await windowOf(page);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      if (state === 'normal' && front) await page.bringToFront();
+    },
+    async newWindow(context, from) {
+      const cdp = await session(from);
+      const created = new Promise<Page>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          context.off('page', onPage);
+          reject(new Error('the browser did not open a new window'));
+        }, 10_000);
+        const onPage = async (page: Page) => {
+          const info = (await (await session(page)).send('Target.getTargetInfo').catch(() => null)) as { targetInfo?: { targetId: string } } | null;
+          if (info?.targetInfo?.targetId !== (await targetId)) return;
+          clearTimeout(timer);
+          context.off('page', onPage);
+          resolve(page);
+        };
+        context.on('page', onPage);
+      });
+      const targetId = cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }).then((r) => (r as { targetId: string }).targetId);
+      return created;
+    },
+  };
 }
 
 // ---------------------------------------------------------------- the host platform
@@ -194,12 +316,53 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   let context: BrowserContext | null = null;
   let server: http.Server | null = null;
   let origin = '';
+  let stopping = false;
+  const desktop = options.headed ? desktopWindows() : null;
+  // The persistent context opens with one tab; headed Chromium closes its window with its
+  // last tab and can open none after that. The first window takes that tab over, and a
+  // window's page that would be the last one open is parked on a blank page instead.
+  let firstTab: Page | null = null;
+  let parked: Page | null = null;
+  const openPages = () => (context ? context.pages().filter((p) => !p.isClosed()) : []);
+  async function openTab(): Promise<Page> {
+    const ctx = hostWiring.context();
+    let page: Page;
+    if (firstTab && !firstTab.isClosed()) {
+      page = firstTab;
+      firstTab = null;
+    } else if (desktop && openPages().length) {
+      page = await desktop.newWindow(ctx, openPages()[0]!);
+    } else {
+      page = await ctx.newPage();
+    }
+    if (parked && parked !== page) {
+      const old = parked;
+      parked = null;
+      void old.close().catch(() => undefined);
+    }
+    return page;
+  }
+  function releaseTab(page: Page): void {
+    if (openPages().some((p) => p !== page)) {
+      void page.close().catch(() => undefined);
+      return;
+    }
+    parked = page;
+    void page.goto('about:blank').catch(() => undefined);
+  }
   const initSource = fs.readFileSync(path.join(__dirname, 'bridge-init.js'), 'utf8');
 
   // The page engine settles a page's permissions as it is created: ask the
   // shell's handlers once per window, and let Chromium enforce the answers.
   const CHROMIUM_PERMISSION: Record<string, string> = { media: 'microphone', 'clipboard-read': 'clipboard-read', 'clipboard-sanitized-write': 'clipboard-write' };
   const hostWiring: HostWiring = {
+    openTab,
+    releaseTab,
+    desktop,
+    // Like the window's own close button: the shell decides whether it hides or closes.
+    pageClosed: (win) => {
+      if (!stopping && context) win.close();
+    },
     crashed: () => base.app.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }),
     settlePermissions: async (win, url) => {
       if (!context) return;
@@ -233,7 +396,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
       await page.exposeBinding('__nembaHostOpenWindow', (_source, url: string) => {
         if (win.webContents.openWindow(url)) {
           // The shell refuses every new window; were one allowed, it would open as a page.
-          void hostWiring.context().newPage().then((p) => p.goto(url)).catch(() => undefined);
+          void openTab().then((p) => p.goto(url)).catch(() => undefined);
         }
       });
       await page.exposeBinding('__nembaHostNavigate', (_source, url: string) => win.webContents.navigate(url));
@@ -294,7 +457,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     base.shell.listeners.add((url) => {
       if (!context || !/^https?:/i.test(url)) return;
       void (async () => {
-        const page = await context!.newPage();
+        const page = await openTab();
         await page.exposeBinding('__nembaHostSystemLink', (_source, link: string) => {
           // The system starts the app again with the link; the running instance gets it.
           spawn(process.execPath, [...process.execArgv, process.argv[1]!, link], { env: process.env, stdio: 'ignore', detached: false });
@@ -317,6 +480,8 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
       // *.localhost always resolves to loopback inside Chromium, so the app keeps its "app" host.
       origin = `http://app.localhost:${port}`;
       const args = [...HOST_FLAGS, '--use-fake-device-for-media-stream', ...sandboxFlags()];
+      // Without it a headed window opens under a bar that warns about --no-sandbox, over the page.
+      if (options.headed) args.push('--test-type');
       if (options.fakeMicWav) args.push(`--use-file-for-fake-audio-capture=${options.fakeMicWav}`);
       context = await chromium.launchPersistentContext(path.join(options.userData, '.host-chromium'), {
         executablePath: options.chromiumPath ?? findChromium(),
@@ -328,15 +493,22 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
         handleSIGHUP: false,
         viewport: null,
       });
-      for (const p of context.pages()) await p.close().catch(() => undefined);
+      firstTab = context.pages()[0] ?? null;
       context.on('close', () => {
         context = null;
+        // Every browser window was closed by hand: nothing can show the app any more.
+        if (!stopping && !base.app.hasExited()) {
+          console.error('The Chromium window was closed, so Nemba quits.');
+          base.app.quit();
+          if (!base.app.hasExited()) base.app.exit(0);
+        }
       });
       for (const win of windows.getAll()) await (win as PageWindow).ensurePage();
       if (options.browser) wireBrowserStandIn(options.browser === 'auto');
       base.app.markReady();
     },
     async stop(): Promise<void> {
+      stopping = true;
       const ctx = context;
       context = null;
       await ctx?.close().catch(() => undefined);

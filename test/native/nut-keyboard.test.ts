@@ -7,56 +7,10 @@ import { createFakePlatform } from '../../dev/chromium-host/fake-platform';
 import { available, paste, tap } from '../../app/src/keyout';
 import { usePlatform } from '../../app/src/platform/index';
 import { loadNutKeyboard } from '../../app/src/platform/nut-keyboard';
-import { CHROMIUM_FLAGS, findChromium, onPath, sandboxFlags } from '../../dev/chromium-host/chromium';
+import { CHROMIUM_FLAGS, findChromium, sandboxFlags } from '../../dev/chromium-host/chromium';
+import { need, startXvfb, stop, until } from '../xvfb';
 
 const PASTED = 'Grüße from Nemba ✓ 42';
-
-function need(name: string, pkg: string): string {
-  const file = onPath(name);
-  if (!file) throw new Error(`${name} is missing: this test needs the Debian package ${pkg}`);
-  return file;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Starts Xvfb on a display number it picks itself. */
-async function startXvfb(xvfb: string): Promise<{ proc: ChildProcess; display: string }> {
-  const proc = spawn(xvfb, ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  proc.stdout!.on('data', (d) => (out += String(d)));
-  proc.stderr!.on('data', (d) => (err += String(d)));
-  const exited = new Promise<never>((_, reject) =>
-    proc.once('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${err.trim().slice(-500)}`))),
-  );
-  const number = await Promise.race([until('Xvfb to pick a display', () => /^(\d+)\n/.exec(out)?.[1]), exited]);
-  return { proc, display: `:${number}` };
-}
-
-function stop(proc: ChildProcess | null): Promise<void> {
-  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      proc.kill('SIGKILL');
-      resolve();
-    }, 3000);
-    proc.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    proc.kill('SIGTERM');
-  });
-}
 
 describe('the nut.js keyboard in a real X session', () => {
   let xvfb: ChildProcess | null = null;
