@@ -3,7 +3,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../dev/chromium-host/fake-platform';
 import type { IpcSender } from './platform/types';
-import { registerCommandSurface, setPillReports } from './command-surface';
+import { isMainSender, registerCommandSurface, setPillReports } from './command-surface';
+import { initPill, pillReports, pillState, resetPillState } from './recorder-pill';
 import { defaultSettings } from './defaults';
 import { usePlatform } from './platform';
 import { appOrigin, shell } from './shell';
@@ -28,16 +29,25 @@ afterEach(() => {
   shell.win = null;
   shell.settingsWin = null;
   setPillReports(null);
+  resetPillState();
 });
 
 describe('the main window command surface', () => {
-  it('takes the floating recorder reports only from the main window page', () => {
-    const phase = vi.fn();
-    setPillReports({ phase, level: vi.fn(), preview: vi.fn() });
+  it('lets the floating recorder hear its reports only from the main window page', () => {
+    initPill({
+      getSettings: () => shell.settings,
+      isMainSender: (sender) => isMainSender(sender as IpcSender),
+      listModes: () => [],
+      setMode: () => null,
+      toggleRecord: vi.fn(),
+      setSize: vi.fn(),
+      onDragged: vi.fn(),
+    });
+    setPillReports(pillReports);
     fake.ipc.send(other, 'nemba:pill:phase', { phase: 'recording' });
-    expect(phase).not.toHaveBeenCalled();
+    expect(pillState().phase).toBe('idle');
     fake.ipc.send(main, 'nemba:pill:phase', { phase: 'recording' });
-    expect(phase).toHaveBeenCalledWith({ phase: 'recording' });
+    expect(pillState().phase).toBe('recording');
   });
 
   it('refuses windows that are not its own, and pages that are not the app\'s', async () => {

@@ -28,11 +28,11 @@ import { updateTrayRecording } from './tray';
 
 export const SOUND_SETTINGS_URI = 'ms-settings:sound';
 
-/** Reports of the floating recorder; it installs its handlers when it starts. */
+/** Reports for the floating recorder; it installs its handlers when it starts and checks the sender itself. */
 export interface PillReports {
-  phase(state: unknown): void;
-  level(value: unknown): void;
-  preview(on: unknown): void;
+  phase(sender: IpcSender, state: unknown): void;
+  level(sender: IpcSender, value: unknown): void;
+  preview(sender: IpcSender, on: unknown): void;
 }
 
 let pillReports: PillReports | null = null;
@@ -159,15 +159,9 @@ export const nembaHandlers: Handlers<typeof nemba> = {
   },
   setWebMouseBinding: (_s, binding) => mirrorWebMouseBinding(binding),
   pill: {
-    phase: (sender, state) => {
-      if (isMainSender(sender)) pillReports?.phase(state);
-    },
-    level: (sender, value) => {
-      if (isMainSender(sender)) pillReports?.level(value);
-    },
-    preview: (sender, on) => {
-      if (isMainSender(sender)) pillReports?.preview(on);
-    },
+    phase: (sender, state) => pillReports?.phase(sender, state),
+    level: (sender, value) => pillReports?.level(sender, value),
+    preview: (sender, on) => pillReports?.preview(sender, on),
   },
 };
 

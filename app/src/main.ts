@@ -5,27 +5,44 @@ import { registerAppProtocol } from './app-protocol';
 import { completeLogin, currentUser, parseCallback, setAuthLogger, startSessionKeepAlive } from './auth-native';
 import { nemba } from './bridge/contract';
 import { applyUpdate, checkForUpdates, handleUpdateState, initAutoUpdate, onUpdateState } from './auto-update';
-import { registerCommandSurface, setPageUpdateActions } from './command-surface';
+import { isMainSender, registerCommandSurface, setPageUpdateActions, setPillReports } from './command-surface';
 import { diag, setLogDir } from './diag';
-import { modeSummary } from './flow';
+import { MODES, modeSummary } from './flow';
 import { removeStaleTemps } from './files';
 import { flushHistory, initHistory } from './history';
 import { detectMouse, initInputHook, setMouseBinding, stopInputHook } from './input-hook';
 import { initPendingTakes, loadPendingTakes } from './pending-takes';
-import { countedWindows, createWindow, setMainClosedListener, showMain } from './main-window';
+import { countedWindows, createWindow, openSettings, setMainClosedListener, setVisibilityListener, showMain } from './main-window';
 import { installPermissionAnswers } from './permissions';
 import { platform, usePlatform } from './platform';
-import type { Platform } from './platform/types';
+import type { IpcSender, Platform } from './platform/types';
+import {
+  applyIndicatorSetting,
+  applySizeSetting,
+  destroyPill,
+  initPill,
+  pillReports,
+  previewPill,
+  refreshIdleSetting,
+  refreshVisibility,
+  setPillMode,
+  type PillCallbacks,
+} from './recorder-pill';
 import {
   applyStoredAppearance,
   loadSettings,
+  onDragged,
   registerHotkey,
   setBindingTriggers,
+  setMode,
   setModeSummary,
+  setPosition,
+  setRecorderEffects,
+  setSize,
   watchAppearance,
 } from './settings-store';
-import { APP_SCHEME, APP_USER_MODEL_ID, LINK_SCHEME, afterFirstLoad, broadcast, dataDir, initEntry, initPlaces, readLaunchFlags, sendMain, shell } from './shell';
-import { createTray, setTrayWaiting, setUpdateActions } from './tray';
+import { APP_SCHEME, APP_USER_MODEL_ID, LINK_SCHEME, afterFirstLoad, broadcast, dataDir, demoRecorder, initEntry, initPlaces, liveWindow, readLaunchFlags, sendMain, shell } from './shell';
+import { createTray, quitApp, setTrayWaiting, setUpdateActions, startTrayUpdateCheck } from './tray';
 import type { ModeSummary } from './bridge/contract';
 
 export const SHOW_SETTINGS_DELAY_MS = 600;
@@ -65,6 +82,48 @@ export function globalTrigger(): void {
   sendMain(nemba.onToggleRecord);
 }
 
+/** What the floating recorder may ask of the shell. */
+export function pillCallbacks(): PillCallbacks {
+  const demo = () => shell.flags.DEMO_PILL;
+  return {
+    getSettings: () => shell.settings,
+    onDragged: (displayKey, spot) => onDragged(displayKey, spot),
+    toggleRecord: () => (demo() ? demoRecorder.toggle() : sendMain(nemba.onToggleRecord)),
+    togglePause: () => (demo() ? demoRecorder.pause() : sendMain(nemba.onTogglePause)),
+    cancelRecord: () => {
+      if (!demo()) sendMain(nemba.onCancelRecord);
+    },
+    isMainForeground: () => {
+      const win = liveWindow(shell.win);
+      return !!win && win.isVisible() && !win.isMinimized() && win.isFocused();
+    },
+    listModes: () => MODES.map((m) => modeMeta(m.id)).filter((m): m is ModeSummary => m !== null),
+    setMode: (id) => setMode(id),
+    openNemba: () => showMain(),
+    openSettings: () => openSettings(),
+    openAbout: () => {
+      showMain();
+      sendMain(nemba.onShowAbout);
+    },
+    checkUpdates: () => startTrayUpdateCheck(),
+    quit: () => quitApp(),
+    setPosition: (preset) => setPosition(preset),
+    version: () => platform().app.getVersion(),
+    log: (message) => diag(message),
+    isDemo: () => demo(),
+    setSize: (size) => setSize(size),
+    isMainSender: (message) => isMainSender(message as IpcSender),
+  };
+}
+
+/** The recorder's reports, visibility hooks and settings side effects, then the controller itself. */
+function startRecorder(): void {
+  initPill(pillCallbacks());
+  setPillReports(pillReports);
+  setVisibilityListener(refreshVisibility);
+  setRecorderEffects({ applyIndicatorSetting, applySizeSetting, previewPill, refreshVisibility, refreshIdleSetting, setPillMode });
+}
+
 function wireDiagnostics(): void {
   const p = platform();
   diag(`start — v${p.app.getVersion()} packaged=${p.app.isPackaged} argv=${JSON.stringify(p.app.argv)}`);
@@ -73,6 +132,8 @@ function wireDiagnostics(): void {
     diag('before-quit');
   });
   p.app.on('will-quit', () => {
+    // The recorder and its popups go first: a popup's keys are global shortcuts too.
+    destroyPill();
     p.globalShortcut.unregisterAll();
     stopInputHook();
     flushHistory();
@@ -131,6 +192,9 @@ function startUp(): void {
   // 11.
   createTray();
   setTrayWaiting(waiting);
+  // The controller starts after the main window exists and before the indicator setting is applied.
+  startRecorder();
+  applyIndicatorSetting();
   // 14.
   if (flags.showSettings || flags.DEMO_PILL) {
     afterFirstLoad(win, () => setTimeout(() => sendMain(nemba.onShowSettings), SHOW_SETTINGS_DELAY_MS));

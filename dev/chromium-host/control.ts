@@ -1,6 +1,7 @@
 // What a test can drive and inspect on a running host. The CLI serves these
 // methods over the Node IPC channel when the host runs as a forked child.
 import type { Display, Point } from '../../app/src/platform/types';
+import { hiddenForNow, levelRate, pillState, pillWindow, repaintCount } from '../../app/src/recorder-pill';
 import type { SafeStorageMode, UpdateOutcome } from './facilities';
 import type { HostPlatform, PageWindow } from './host-platform';
 import type { StateWindow } from './fake-platform';
@@ -19,6 +20,9 @@ export interface WindowInfo {
   backgroundColor: string;
   repaints: number;
   alwaysOnTop: boolean;
+  alwaysOnTopLevel: string | null;
+  raises: number;
+  activationsAsked: number;
   focusable: boolean;
   options: Record<string, unknown>;
 }
@@ -38,6 +42,9 @@ function info(win: StateWindow): WindowInfo {
     backgroundColor: win.backgroundColor,
     repaints: win.webContents.repaints,
     alwaysOnTop: win.alwaysOnTop.flag,
+    alwaysOnTopLevel: win.alwaysOnTop.flag ? (win.alwaysOnTop.level ?? 'floating') : null,
+    raises: win.raises,
+    activationsAsked: win.activationsAsked,
     focusable: win.options.focusable !== false,
     options: JSON.parse(JSON.stringify(win.options)),
   };
@@ -146,7 +153,23 @@ export function createControl(p: HostPlatform) {
     mouseInject: (type: 'mousedown' | 'mouseup', button: number, at?: Point, clicks?: number) => p.mouseHook.inject(type, button, at ?? undefined, clicks),
     mouseHookRunning: () => p.mouseHook.running,
     setDisplays: (displays: Display[]) => p.screen.setDisplays(displays),
+    displays: () => p.screen.getAllDisplays(),
+    displayEvents: () => p.screen.events,
     setCursor: (point: Point) => p.screen.setCursor(point),
+    /** The next `sets` bound sets of a window come back `off` DIPs larger; with `hiddenDropsSize` a hidden window keeps its size. */
+    setBoundsFault: (id: number | 'main', fault: { sets?: number; off?: number; hiddenDropsSize?: boolean }) => {
+      win(id).boundsFault = { sets: fault.sets ?? 0, off: fault.off ?? 0, hiddenDropsSize: fault.hiddenDropsSize ?? false };
+    },
+    /** show, focus and restore asked of windows that cannot take the focus, over the whole run (closed windows too). */
+    activationsAsked: () => p.windows.list.reduce((n, w) => n + w.activationsAsked, 0),
+    // -- the floating recorder, read from the controller itself
+    recorder: () => ({
+      windowId: pillWindow()?.id ?? null,
+      state: pillState(),
+      levelRate: levelRate(),
+      repaints: repaintCount(),
+      hiddenForNow: hiddenForNow(),
+    }),
     // -- appearance
     setSystemAppearance: (dark: boolean) => p.nativeTheme.setSystemAppearance(dark),
     theme: () => ({ source: p.nativeTheme.themeSource, dark: p.nativeTheme.shouldUseDarkColors }),

@@ -339,18 +339,28 @@ export class HostTray implements TrayFacility {
 
 // ---------------------------------------------------------------- displays and cursor
 
+type DisplayEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
+
+function sameBox(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
 export class HostScreen implements ScreenFacility {
   displays: Display[] = [
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
   ];
   cursor: Point = { x: 960, y: 540 };
-  private events = new EventEmitter();
+  /** Every event sent, in order: the kind, the display id and what changed. */
+  events: Array<{ event: DisplayEvent; id: number; changed?: string[] }> = [];
+  /** Before the events of a removal: the desktop moves the windows of a removed display onto the primary. */
+  onRemoved: ((removed: Display, primary: Display) => void) | null = null;
+  private emitter = new EventEmitter();
 
   getPrimaryDisplay(): Display {
-    return this.displays[0]!;
+    return { ...this.displays[0]! };
   }
   getAllDisplays(): Display[] {
-    return [...this.displays];
+    return this.displays.map((d) => ({ ...d }));
   }
   getDisplayNearestPoint(point: Point): Display {
     let best = this.displays[0]!;
@@ -365,20 +375,42 @@ export class HostScreen implements ScreenFacility {
         bestDist = dist;
       }
     }
-    return best;
+    return { ...best };
   }
   getCursorScreenPoint(): Point {
     return { ...this.cursor };
   }
-  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void {
-    this.events.on(event, listener);
+  on(event: DisplayEvent, listener: (display: Display, changedMetrics?: string[]) => void): void {
+    this.emitter.on(event, listener);
   }
   // -- driving
+  /** The new display set; one event per display that was added, removed or changed, as on the desktop. The first is the primary. */
   setDisplays(displays: Display[]): void {
-    const added = displays.length > this.displays.length;
-    const removed = displays.length < this.displays.length;
-    this.displays = displays.map((d) => ({ ...d }));
-    this.events.emit(added ? 'display-added' : removed ? 'display-removed' : 'display-metrics-changed');
+    if (!displays.length) throw new Error('a desktop always has a display');
+    const before = this.displays;
+    this.displays = displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
+    const primary = this.displays[0]!;
+    const out: Array<[DisplayEvent, Display, string[]?]> = [];
+    for (const old of before) {
+      if (!this.displays.some((d) => d.id === old.id)) out.push(['display-removed', old]);
+    }
+    for (const d of this.displays) {
+      const old = before.find((o) => o.id === d.id);
+      if (!old) {
+        out.push(['display-added', d]);
+        continue;
+      }
+      const changed: string[] = [];
+      if (!sameBox(old.bounds, d.bounds)) changed.push('bounds');
+      if (!sameBox(old.workArea, d.workArea)) changed.push('workArea');
+      if (old.scaleFactor !== d.scaleFactor) changed.push('scaleFactor');
+      if (changed.length) out.push(['display-metrics-changed', d, changed]);
+    }
+    for (const [event, display] of out) if (event === 'display-removed') this.onRemoved?.(display, primary);
+    for (const [event, display, changed] of out) {
+      this.events.push(changed ? { event, id: display.id, changed } : { event, id: display.id });
+      this.emitter.emit(event, { ...display }, changed);
+    }
   }
   setCursor(point: Point): void {
     this.cursor = { ...point };

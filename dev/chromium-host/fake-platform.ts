@@ -416,6 +416,18 @@ export class StateWindow extends EventEmitter implements AppWindow {
   visibleOnAllWorkspaces = false;
   /** Shown without taking the focus. */
   shownInactive = false;
+  /** Calls that raised the window (always-on-top switched on), each with the level asked for. */
+  raises = 0;
+  /** show, focus and restore asked of a window that cannot take the focus. */
+  activationsAsked = 0;
+  /**
+   * The desktop does not always give a window the size it was set to: the next
+   * `sets` bound sets come back `off` DIPs larger in width and height, and with
+   * `hiddenDropsSize` a hidden window keeps its old size on every set.
+   */
+  boundsFault: { sets: number; off: number; hiddenDropsSize: boolean } = { sets: 0, off: 0, hiddenDropsSize: false };
+  /** Every bound set, as asked. */
+  boundsSets: Array<Partial<Rectangle>> = [];
 
   constructor(public readonly options: WindowOptions, webContents?: StateWebContents) {
     super();
@@ -443,8 +455,12 @@ export class StateWindow extends EventEmitter implements AppWindow {
   private guard(): void {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
   }
+  private noteActivation(): void {
+    if (this.options.focusable === false) this.activationsAsked += 1;
+  }
   show(): void {
     this.guard();
+    this.noteActivation();
     const wasVisible = this.visible;
     this.visible = true;
     this.shownInactive = false;
@@ -467,6 +483,7 @@ export class StateWindow extends EventEmitter implements AppWindow {
   }
   focus(): void {
     this.guard();
+    this.noteActivation();
     if (this.options.focusable === false) return;
     if (this.focused) return;
     this.focused = true;
@@ -487,6 +504,7 @@ export class StateWindow extends EventEmitter implements AppWindow {
   }
   restore(): void {
     this.guard();
+    this.noteActivation();
     if (!this.minimized) return;
     this.minimized = false;
     this.visible = true;
@@ -522,13 +540,30 @@ export class StateWindow extends EventEmitter implements AppWindow {
   }
   setBounds(bounds: Partial<Rectangle>): void {
     this.guard();
-    this.bounds = { ...this.bounds, ...bounds };
+    this.boundsSets.push({ ...bounds });
+    const next = { ...this.bounds, ...bounds };
+    const fault = this.boundsFault;
+    if (fault.hiddenDropsSize && !this.isVisible()) {
+      next.width = this.bounds.width;
+      next.height = this.bounds.height;
+    } else if (fault.sets > 0) {
+      fault.sets -= 1;
+      if ('width' in bounds) next.width += fault.off;
+      if ('height' in bounds) next.height += fault.off;
+    }
+    this.bounds = next;
+  }
+  /** The desktop itself moves the window (a display went away); no fault applies. */
+  systemMove(bounds: Rectangle): void {
+    if (this.destroyed) return;
+    this.bounds = { ...bounds };
   }
   getContentSize(): [number, number] {
     return [this.bounds.width, this.bounds.height];
   }
   setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void {
     this.alwaysOnTop = { flag, level, relativeLevel };
+    if (flag) this.raises += 1;
   }
   setBackgroundColor(color: string): void {
     this.guard();
@@ -551,6 +586,10 @@ export class HostWindows<W extends StateWindow = StateWindow> implements WindowF
   create(options: WindowOptions): W {
     const win = this.make(options);
     this.list.push(win);
+    // One foreground window: the one that takes the focus takes it from the others.
+    win.on('focus', () => {
+      for (const other of this.getAll()) if (other !== win && other.isFocused()) other.blur();
+    });
     win.on('closed', () => {
       if (this.getAll().length === 0) this.onAllClosed?.();
     });
@@ -614,6 +653,20 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   });
   app.windows = () => windows.getAll();
   const screen = new HostScreen();
+  // As on the desktop: a window whose centre was on a removed display keeps its offset on the primary's work area.
+  screen.onRemoved = (removed, primary) => {
+    for (const win of windows.getAll()) {
+      const b = win.getBounds();
+      const cx = b.x + b.width / 2;
+      const cy = b.y + b.height / 2;
+      const r = removed.bounds;
+      if (cx < r.x || cx >= r.x + r.width || cy < r.y || cy >= r.y + r.height) continue;
+      const wa = primary.workArea;
+      const x = Math.min(Math.max(wa.x + (b.x - removed.workArea.x), wa.x), wa.x + wa.width - b.width);
+      const y = Math.min(Math.max(wa.y + (b.y - removed.workArea.y), wa.y), wa.y + wa.height - b.height);
+      win.systemMove({ x, y, width: b.width, height: b.height });
+    }
+  };
   const consoleLines: string[] = [];
   const platform: FakePlatform = {
     kind: 'chromium-host',

@@ -448,7 +448,9 @@ export function createElectronPlatform(): Platform {
       getDisplayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
       on: (event, listener) => {
-        (screen.on as (e: string, l: () => void) => void)(event, () => listener());
+        (screen.on as (e: string, l: (...a: unknown[]) => void) => void)(event, (_e, display, changed) =>
+          listener(toDisplay(display as ElectronDisplay), Array.isArray(changed) ? (changed as string[]) : undefined),
+        );
       },
     },
 

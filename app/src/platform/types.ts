@@ -159,10 +159,15 @@ export interface WindowOptions {
   transparent?: boolean;
   focusable?: boolean;
   resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   movable?: boolean;
   skipTaskbar?: boolean;
   alwaysOnTop?: boolean;
   hasShadow?: boolean;
+  /** 0 to 1; the whole window, page included. */
+  opacity?: number;
   title?: string;
   webPreferences?: WebPreferences;
 }
@@ -279,7 +284,8 @@ export interface ScreenFacility {
   getDisplayNearestPoint(point: Point): Display;
   /** The cursor position in device-independent pixels. */
   getCursorScreenPoint(): Point;
-  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
+  /** Once per display that changed: the display itself, and for a metrics change what changed ("bounds", "workArea", "scaleFactor", "rotation"). */
+  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: (display: Display, changedMetrics?: string[]) => void): void;
 }
 
 // ---------------------------------------------------------------- tray, menus, toasts
