@@ -89,22 +89,20 @@ export function pillSize(sizeKey: SizeKey | string): Size {
   return { w: size.w, h: size.h };
 }
 
+/** One axis of a preset: in from the near or far edge, or centred. */
+function presetAxis(word: string, near: string, far: string, start: number, areaLength: number, length: number): number {
+  if (word === near) return start + EDGE_INSET;
+  if (word === far) return start + areaLength - length - EDGE_INSET;
+  return start + Math.round((areaLength - length) / 2);
+}
+
 export function presetPosition(workArea: Box, preset: Preset | string, size: Size): Point {
   const name = isPreset(preset) ? preset : DEFAULT_PRESET;
   const [vWord, hWord] = name.split('-') as [string, string];
-  const x =
-    hWord === 'left'
-      ? workArea.x + EDGE_INSET
-      : hWord === 'right'
-        ? workArea.x + workArea.width - size.w - EDGE_INSET
-        : workArea.x + Math.round((workArea.width - size.w) / 2);
-  const y =
-    vWord === 'top'
-      ? workArea.y + EDGE_INSET
-      : vWord === 'bottom'
-        ? workArea.y + workArea.height - size.h - EDGE_INSET
-        : workArea.y + Math.round((workArea.height - size.h) / 2);
-  return { x, y };
+  return {
+    x: presetAxis(hWord, 'left', 'right', workArea.x, workArea.width, size.w),
+    y: presetAxis(vWord, 'top', 'bottom', workArea.y, workArea.height, size.h),
+  };
 }
 
 export function clampToArea(point: Point, workArea: Box, size: Size): Point {
@@ -180,6 +178,13 @@ export function fullBoundsFromOrb(orb: Box, anchor: Anchor, size: Size): Box {
   };
 }
 
+/** A popup's box at (x, y), kept on the work area, at whole DIPs. */
+function boxInArea(x: number, y: number, size: Size, workArea: Box): Box {
+  const cx = clampAxis(x, workArea.x, size.w, workArea.width);
+  const cy = clampAxis(y, workArea.y, size.h, workArea.height);
+  return { x: Math.round(cx), y: Math.round(cy), width: size.w, height: size.h };
+}
+
 export function pickerSize(count: number): Size {
   const rows = finite(count) && count > 0 ? Math.floor(count) : 0;
   return { w: PICKER_W, h: PICKER_ROW * rows + PANEL_CHROME };
@@ -187,12 +192,10 @@ export function pickerSize(count: number): Size {
 
 export function pickerBounds(pill: Box, workArea: Box, size: Size, gap = PICKER_GAP): Box {
   const leftHalf = pill.x + pill.width / 2 <= workArea.x + workArea.width / 2;
-  let x = leftHalf ? pill.x : pill.x + pill.width - size.w;
+  const x = leftHalf ? pill.x : pill.x + pill.width - size.w;
   let y = pill.y + pill.height + gap;
   if (y + size.h > workArea.y + workArea.height) y = pill.y - gap - size.h;
-  x = clampAxis(x, workArea.x, size.w, workArea.width);
-  y = clampAxis(y, workArea.y, size.h, workArea.height);
-  return { x: Math.round(x), y: Math.round(y), width: size.w, height: size.h };
+  return boxInArea(x, y, size, workArea);
 }
 
 export interface MenuItemModel {
@@ -213,13 +216,9 @@ export function menuSize(items: readonly unknown[]): Size {
 
 /** Top-left corner at the point, flipped to the left or upward where it would leave the area. */
 export function menuBounds(point: Point, size: Size, workArea: Box): Box {
-  let x = point.x;
-  let y = point.y;
-  if (x + size.w > workArea.x + workArea.width) x = point.x - size.w;
-  if (y + size.h > workArea.y + workArea.height) y = point.y - size.h;
-  x = clampAxis(x, workArea.x, size.w, workArea.width);
-  y = clampAxis(y, workArea.y, size.h, workArea.height);
-  return { x: Math.round(x), y: Math.round(y), width: size.w, height: size.h };
+  const x = point.x + size.w > workArea.x + workArea.width ? point.x - size.w : point.x;
+  const y = point.y + size.h > workArea.y + workArea.height ? point.y - size.h : point.y;
+  return boxInArea(x, y, size, workArea);
 }
 
 export interface ChipArcOptions {

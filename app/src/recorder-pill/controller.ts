@@ -247,15 +247,20 @@ export function show(): void {
   sendVisible(true);
 }
 
-export function hidePill(): void {
-  clearHideTimer();
-  clearStandbyTimer();
+/** The popups, the hold and a drag end with the pill's presence; a drag ended so saves nothing. */
+function closeAround(): void {
   const i = st.interactions;
   i.closePicker();
   i.closeMenu();
   i.closeRadial();
   i.stopHold();
   i.endDrag(true);
+}
+
+export function hidePill(): void {
+  clearHideTimer();
+  clearStandbyTimer();
+  closeAround();
   const win = liveWin();
   if (win && win.isVisible()) {
     win.hide();
@@ -435,12 +440,7 @@ export function destroyPill(): void {
   if (st.level.timer) clearTimeout(st.level.timer);
   st.level.timer = null;
   st.level.pending = null;
-  const i = st.interactions;
-  i.closePicker();
-  i.closeMenu();
-  i.closeRadial();
-  i.stopHold();
-  i.endDrag(true);
+  closeAround();
   forgetWindow();
 }
 
