@@ -4,7 +4,7 @@ import type { Settings } from '../defaults';
 import { accelLabel } from './accel';
 import { nemba } from './bridge';
 import { byId, maybeId } from './dom';
-import { closeHistory, isHistoryOpen, wireHistory } from './history-view';
+import { announceWaitingTakes, closeHistory, isHistoryOpen, wireHistory } from './history-view';
 import { closeModeMenu, renderModes, wireModeSelect } from './mode-select';
 import { cancelTake, flow, toggle, togglePause, warmMicrophone } from './record-flow';
 import { showResult } from './result-card';
@@ -156,6 +156,7 @@ async function boot(): Promise<void> {
 
   // 14. Settings asked for during boot stays.
   if (page.view !== 'settings') showView(page.signedIn ? 'record' : 'login');
+  if (page.signedIn) void announceWaitingTakes();
 
   // 15.
   page.booting = false;

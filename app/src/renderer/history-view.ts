@@ -1,9 +1,11 @@
 // The history drawer: the stored transcripts, each built with the same strip
 // and actions as the result card. It opens over whichever view is showing.
-import type { HistoryEntry } from '../bridge/contract';
+import type { HistoryEntry, PendingTake } from '../bridge/contract';
 import { nemba } from './bridge';
 import { byId, h } from './dom';
+import { retryTake } from './record-flow';
 import { page, patchSettings } from './state';
+import { setStatus } from './status';
 import { fillActs, fillMeta } from './transcript-layout';
 import { sizeWave } from './waveform';
 
@@ -45,19 +47,49 @@ function row(entry: HistoryEntry): HTMLElement {
   return li;
 }
 
+/** A take whose transcription failed: its reason in place of a text, Retry and Delete. */
+function keptRow(take: PendingTake): HTMLElement {
+  const li = h('li', 'history-row kept');
+  const meta = h('div', 'meta-strip');
+  fillMeta(meta, { ...take, text: take.error, kept: true });
+  const reason = h('div', 'history-text kept-reason', take.error);
+  const acts = h('div', 'actions');
+  fillActs(acts, take.error, take.id, () => void renderHistory(), { retry: () => retryTake(take.id) });
+  li.append(meta, reason, acts);
+  return li;
+}
+
+async function keptTakes(): Promise<PendingTake[]> {
+  try {
+    const answer = await nemba.pending.list();
+    return Array.isArray(answer) ? answer : [];
+  } catch {
+    return [];
+  }
+}
+
 export async function renderHistory(): Promise<void> {
   let entries: HistoryEntry[] = [];
+  const waiting = keptTakes();
   try {
     const answer = await nemba.history.list();
     if (Array.isArray(answer)) entries = answer;
   } catch {
     // an unreadable history shows as an empty one
   }
+  const kept = await waiting;
   const n = entries.length;
-  byId('historyEmpty').hidden = n !== 0;
+  byId('historyEmpty').hidden = n !== 0 || kept.length !== 0;
   byId('historyClear').hidden = n === 0;
   byId('historyCount').textContent = n === 0 ? '' : n === 1 ? '1 transcript' : `${n} transcripts`;
-  byId('historyList').replaceChildren(...entries.map(row));
+  byId('historyList').replaceChildren(...kept.map(keptRow), ...entries.map(row));
+}
+
+/** Once, when the record view first shows: takes kept from earlier runs wait in the drawer. */
+export async function announceWaitingTakes(): Promise<void> {
+  const n = (await keptTakes()).length;
+  if (n === 0) return;
+  setStatus(n === 1 ? '1 take is waiting — open History to retry it.' : `${n} takes are waiting — open History to retry them.`);
 }
 
 function savedDock(): DockSide {

@@ -12,6 +12,7 @@ const GLYPHS = {
   ultra: `<path ${FILL} d="m12 2.8 2.8 5.9 6.4.8-4.7 4.4 1.2 6.4L12 17.2l-5.7 3.1 1.2-6.4-4.7-4.4 6.4-.8z"/>`,
   clock: `<g ${STROKE}><circle cx="12" cy="12" r="8.6"/><path d="M12 7.2V12l3.2 2"/></g>`,
   lines: `<path ${STROKE} d="M4.5 7h15M4.5 12h15M4.5 17h9"/>`,
+  alert: `<g ${STROKE}><circle cx="12" cy="12" r="8.6"/><path d="M12 7.5v5.5M12 16.4v.1"/></g>`,
   check: `<path ${STROKE} stroke-width="2.2" d="m5 12.5 4.6 4.5L19 7.5"/>`,
   chevron: `<path ${STROKE} stroke-width="2" d="m7 14.5 5-5 5 5"/>`,
 } as const;

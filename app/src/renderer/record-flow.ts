@@ -1,7 +1,7 @@
 // One take, from the press that starts it to the text at the caret. The
 // recording state is set only by the audio engine's reports, never by a press,
 // and `busy` covers a stop from its first instant so a second press cannot stop twice.
-import type { Phase, PhaseRecord } from '../bridge/contract';
+import type { PendingTake, Phase, PhaseRecord } from '../bridge/contract';
 import { cleanIpcError } from '../errors';
 import { countWords } from '../words';
 import { AudioEngine, errorName, type AudioStateChange, type RecordedAudio } from './audio';
@@ -22,6 +22,7 @@ export const LEVEL_MS = 50;
 export const SILENCE_TICK_MS = 250;
 export const CANCELLED_FLASH_MS = 1600;
 export const SILENT_STOP_FLASH_MS = 4000;
+const NO_SPEECH = 'No speech detected.';
 
 export const flow = {
   recording: false,
@@ -96,6 +97,7 @@ function handleEngineState(change: AudioStateChange): void {
   if (change.cancelled) {
     flashStatus('Cancelled', CANCELLED_FLASH_MS);
     reportPhase('idle');
+    void runNextRetry();
   }
 }
 
@@ -223,18 +225,23 @@ async function stopTake(): Promise<void> {
     page.busy = false;
     reportPhase('idle');
     setStatus('Nothing was recorded.');
+    void runNextRetry();
     return;
   }
 
   let summarised = false;
   let wroteText = false;
+  // Named here, so that a take the main process keeps after a failure can be found again for its card.
+  const takeId = crypto.randomUUID();
+  let transcribed = false;
   try {
     setStatus('Transcribing…');
-    const answer = await nemba.transcribe(audio.bytes, audio.mime, 'auto');
+    const answer = await nemba.transcribe(audio.bytes, audio.mime, 'auto', { id: takeId, durationMs, mode: page.settings.aiMode ?? '' });
+    transcribed = true;
     const raw = typeof answer?.text === 'string' ? answer.text : '';
     const language = typeof answer?.language === 'string' ? answer.language : '';
     if (raw.trim() === '') {
-      setStatus('No speech detected.');
+      setStatus(NO_SPEECH);
     } else {
       setTranscript(raw);
       wroteText = true;
@@ -270,9 +277,67 @@ async function stopTake(): Promise<void> {
     // The card's strip and actions still belong to the previous take; they must not act on this text.
     if (wroteText && !summarised) showResult(null);
     showTranscribeError(error);
+    if (!transcribed) await showKeptTake(takeId);
   } finally {
     page.busy = false;
     if (!summarised) reportPhase('idle');
+    void runNextRetry();
+  }
+}
+
+/** Shows a kept take on the result card, with its reason and Retry; answers false when it is not kept. */
+export async function showKeptTake(id: string): Promise<boolean> {
+  let take: PendingTake | undefined;
+  try {
+    const kept = await nemba.pending.list();
+    take = Array.isArray(kept) ? kept.find((t) => t.id === id) : undefined;
+  } catch {
+    take = undefined;
+  }
+  if (!take) return false;
+  setTranscript(take.error, true);
+  showResult({ id: take.id, text: take.error, mode: take.mode, durationMs: take.durationMs }, { retry: () => retryTake(take.id) });
+  return true;
+}
+
+// Kept takes waiting for their retry, in the order asked; one take is in flight at a time.
+const retryQueue: string[] = [];
+
+/** Asks for a kept take's retry; it runs once no take is recording or being finished. */
+export function retryTake(id: string): void {
+  if (!page.signedIn) {
+    showView('login');
+    nemba.showWindow().catch(() => {});
+    return;
+  }
+  if (!retryQueue.includes(id)) retryQueue.push(id);
+  void runNextRetry();
+}
+
+async function runNextRetry(): Promise<void> {
+  if (page.busy || flow.recording) return;
+  const id = retryQueue.shift();
+  if (id === undefined) return;
+  page.busy = true;
+  reportPhase('working');
+  setStatus('Transcribing…');
+  let summarised = false;
+  try {
+    const entry = await nemba.pending.retry(id);
+    setTranscript(entry.text);
+    setStatus('');
+    showResult({ id: entry.id, text: entry.text, mode: entry.mode, durationMs: entry.durationMs, words: entry.words });
+    reportPhase('summary', { language: entry.language, words: entry.words, durationMs: entry.durationMs });
+    summarised = true;
+  } catch (error) {
+    if (cleanIpcError(failureText(error)) === NO_SPEECH) setStatus(NO_SPEECH);
+    else showTranscribeError(error);
+    if (!(await showKeptTake(id))) clearResult();
+  } finally {
+    page.busy = false;
+    if (!summarised) reportPhase('idle');
+    if (isHistoryOpen()) void renderHistory();
+    void runNextRetry();
   }
 }
 

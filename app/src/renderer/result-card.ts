@@ -1,14 +1,20 @@
 // The result card under the record control: strip, transcript, actions.
 import { byId } from './dom';
 import { renderHistory } from './history-view';
-import { fillActs, fillMeta, type TakeInfo } from './transcript-layout';
+import { fillActs, fillMeta, type KeptActions, type TakeInfo } from './transcript-layout';
 
-export function setTranscript(text: string): void {
-  byId('transcript').textContent = text;
+/** The transcript area; a kept take's reason reads in the muted colour. */
+export function setTranscript(text: string, reason = false): void {
+  const area = byId('transcript');
+  area.textContent = text;
+  area.classList.toggle('kept-reason', reason);
 }
 
-/** Strip and actions keep their boxes while hidden, so the card never changes size. */
-export function showResult(info: TakeInfo | null): void {
+/**
+ * Strip and actions keep their boxes while hidden, so the card never changes
+ * size. With `kept` the card is a failed take waiting for its retry.
+ */
+export function showResult(info: TakeInfo | null, kept?: KeptActions): void {
   const meta = byId('resultMeta');
   const acts = byId('resultActs');
   if (!info) {
@@ -16,12 +22,18 @@ export function showResult(info: TakeInfo | null): void {
     acts.classList.add('invisible');
     return;
   }
-  fillMeta(meta, info);
-  fillActs(acts, info.text, info.id, () => {
-    setTranscript('');
-    showResult(null);
-    void renderHistory();
-  });
+  fillMeta(meta, kept ? { ...info, kept: true } : info);
+  fillActs(
+    acts,
+    info.text,
+    info.id,
+    () => {
+      setTranscript('');
+      showResult(null);
+      void renderHistory();
+    },
+    kept,
+  );
   meta.classList.remove('invisible');
   acts.classList.remove('invisible');
 }

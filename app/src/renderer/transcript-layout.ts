@@ -15,6 +15,15 @@ export interface TakeInfo {
   durationMs?: number | undefined;
   words?: number | undefined;
   createdAt?: number | undefined;
+  /** A failed take kept for a retry: not transcribed, so it has no words yet. */
+  kept?: boolean | undefined;
+}
+
+export const NOT_TRANSCRIBED = 'Not transcribed';
+
+/** What a kept take's actions do besides Delete. */
+export interface KeptActions {
+  retry(): void;
 }
 
 /** Whole minutes and two-digit seconds, seconds cut off: 61 900 ms reads 1:01. */
@@ -41,6 +50,11 @@ function pill(text: string, glyph?: GlyphName): HTMLSpanElement {
 
 export function fillMeta(el: HTMLElement, info: TakeInfo): void {
   const parts: HTMLElement[] = [];
+  if (info.kept) {
+    const p = pill(NOT_TRANSCRIBED, 'alert');
+    p.classList.add('pill-kept');
+    parts.push(p);
+  }
   const mode = modeById(info.mode);
   if (mode) {
     const hue = modeColor(mode);
@@ -52,7 +66,7 @@ export function fillMeta(el: HTMLElement, info: TakeInfo): void {
     parts.push(p);
   }
   parts.push(pill(fmtDuration(info.durationMs), 'clock'));
-  parts.push(pill(String(info.words ?? 0), 'lines'));
+  if (!info.kept) parts.push(pill(String(info.words ?? 0), 'lines'));
   if (typeof info.createdAt === 'number' && Number.isFinite(info.createdAt)) parts.push(pill(timeLabel(info.createdAt)));
   el.replaceChildren(...parts);
 }
@@ -83,7 +97,29 @@ function actionButton(label: string, className: string): HTMLButtonElement {
   return b;
 }
 
-export function fillActs(row: HTMLElement, text: string, id: string | undefined, afterDelete: () => void): void {
+/** A kept take's actions: Retry, and a Delete that removes the kept recording. */
+function fillKeptActs(row: HTMLElement, id: string | undefined, afterDelete: () => void, kept: KeptActions): void {
+  const retry = actionButton('Retry', 'act-retry accent');
+  retry.addEventListener('click', () => kept.retry());
+  const del = actionButton('Delete', 'act-delete danger');
+  del.addEventListener('click', async () => {
+    if (id) {
+      try {
+        await nemba.pending.remove(id);
+      } catch {
+        // already gone, or being retried: the list shows which
+      }
+    }
+    afterDelete();
+  });
+  row.replaceChildren(retry, del);
+}
+
+export function fillActs(row: HTMLElement, text: string, id: string | undefined, afterDelete: () => void, kept?: KeptActions): void {
+  if (kept) {
+    fillKeptActs(row, id, afterDelete, kept);
+    return;
+  }
   const copy = actionButton('Copy', 'act-copy');
   let copiedTimer: ReturnType<typeof setTimeout> | null = null;
   copy.addEventListener('click', () => {
