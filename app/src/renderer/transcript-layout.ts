@@ -97,22 +97,27 @@ function actionButton(label: string, className: string): HTMLButtonElement {
   return b;
 }
 
-/** A kept take's actions: Retry, and a Delete that removes the kept recording. */
-function fillKeptActs(row: HTMLElement, id: string | undefined, afterDelete: () => void, kept: KeptActions): void {
-  const retry = actionButton('Retry', 'act-retry accent');
-  retry.addEventListener('click', () => kept.retry());
+/** Delete: removes what the id names, when there is one, then the after-delete step. */
+function deleteButton(id: string | undefined, remove: (id: string) => Promise<unknown>, afterDelete: () => void): HTMLButtonElement {
   const del = actionButton('Delete', 'act-delete danger');
   del.addEventListener('click', async () => {
     if (id) {
       try {
-        await nemba.pending.remove(id);
+        await remove(id);
       } catch {
-        // already gone, or being retried: the list shows which
+        // already gone (or, for a kept take, being retried): the list shows what is left
       }
     }
     afterDelete();
   });
-  row.replaceChildren(retry, del);
+  return del;
+}
+
+/** A kept take's actions: Retry, and a Delete that removes the kept recording. */
+function fillKeptActs(row: HTMLElement, id: string | undefined, afterDelete: () => void, kept: KeptActions): void {
+  const retry = actionButton('Retry', 'act-retry accent');
+  retry.addEventListener('click', () => kept.retry());
+  row.replaceChildren(retry, deleteButton(id, (which) => nemba.pending.remove(which), afterDelete));
 }
 
 export function fillActs(row: HTMLElement, text: string, id: string | undefined, afterDelete: () => void, kept?: KeptActions): void {
@@ -139,17 +144,5 @@ export function fillActs(row: HTMLElement, text: string, id: string | undefined,
   const paste = actionButton('Paste again', 'act-paste');
   wireDelivery(paste, () => nemba.deliver(text));
 
-  const del = actionButton('Delete', 'act-delete danger');
-  del.addEventListener('click', async () => {
-    if (id) {
-      try {
-        await nemba.history.remove(id);
-      } catch {
-        // the entry may already be gone
-      }
-    }
-    afterDelete();
-  });
-
-  row.replaceChildren(copy, paste, del);
+  row.replaceChildren(copy, paste, deleteButton(id, (which) => nemba.history.remove(which), afterDelete));
 }
