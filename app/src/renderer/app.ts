@@ -1,14 +1,15 @@
 // The main window page: boot, wiring and the events from the main process.
 // The markup already paints the sign-in gate; boot decides where to go from there.
 import type { Settings } from '../defaults';
-import { accelLabel } from './accel';
 import { nemba } from './bridge';
-import { byId, maybeId } from './dom';
+import { byId } from './dom';
 import { announceWaitingTakes, closeHistory, isHistoryOpen, wireHistory } from './history-view';
 import { closeModeMenu, renderModes, wireModeSelect } from './mode-select';
 import { cancelTake, flow, toggle, togglePause, warmMicrophone } from './record-flow';
 import { showResult } from './result-card';
+import { showSwitches, wireSettingsControls } from './settings-controls';
 import { scrollAboutIntoView, setVersionLine } from './settings-view';
+import { showBindings, showHotkeyConflict, showShortcutLabels, wireShortcutCapture } from './shortcut-capture';
 import { onSignInError, wireSignIn } from './sign-in';
 import { primeSounds } from './sound';
 import { page, picks } from './state';
@@ -22,18 +23,6 @@ export const ABOUT_SCROLL_DELAY_MS = 120;
 
 /** The Settings rows whose dropdowns follow changes made on the floating recorder. */
 const FOLLOWED_PICKS = ['recordingPosition', 'recordingSize'] as const;
-
-function showShortcutLabels(): void {
-  const label = accelLabel(page.settings.recordHotkey);
-  byId('footerKey').textContent = label;
-  const button = maybeId('hotkeyBtn');
-  if (button) button.textContent = label;
-}
-
-function showHotkeyConflict(accelerator: string): void {
-  const note = maybeId('shortcutNote');
-  if (note) note.textContent = `${accelLabel(accelerator)} is taken by another app — pick a different one.`;
-}
 
 function mergeSettings(patch: Partial<Settings>): void {
   if (!patch || typeof patch !== 'object') return;
@@ -64,6 +53,8 @@ function wireSettingsRows(): void {
     nemba.openSoundSettings().catch(() => {});
   });
   wireUpdateControl();
+  wireSettingsControls();
+  wireShortcutCapture();
 }
 
 function wireWindow(): void {
@@ -115,8 +106,10 @@ async function boot(): Promise<void> {
   // 5. Neither first press pays for decoding a cue.
   primeSounds();
 
-  // 6.
+  // 6. What the settings copy says, on the buttons, the footer and the switches.
   showShortcutLabels();
+  showBindings();
+  showSwitches();
 
   // 7.
   try {

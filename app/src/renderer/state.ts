@@ -3,6 +3,7 @@ import type { ModeRecord } from '../bridge/contract';
 import type { Settings } from '../defaults';
 import { modeHue } from '../mode-colors';
 import { nemba } from './bridge';
+import type { Dropdown } from './dropdown';
 
 export type ViewName = 'login' | 'record' | 'settings';
 
@@ -20,10 +21,7 @@ export const page = {
 };
 
 /** Dropdowns by their row's id (the setting the row writes), so the theme and main-process changes can reach them. */
-export interface PickHandle {
-  value: string;
-}
-export const picks = new Map<string, PickHandle>();
+export const picks = new Map<string, Dropdown>();
 
 /** Merges locally first, so the page reads its own change at once, then sends the same patch. */
 export function patchSettings(patch: Partial<Settings>) {

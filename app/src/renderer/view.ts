@@ -3,12 +3,15 @@ import type { SignInState } from '../bridge/contract';
 import { nemba, quietly } from './bridge';
 import { byId } from './dom';
 import { refreshMicRow, setAccount } from './settings-view';
+import { endKeyCapture } from './shortcut-capture';
 import { page, type ViewName } from './state';
 import { drawIdle, sizeWave, waveRunning } from './waveform';
 
 const VIEWS: readonly ViewName[] = ['login', 'record', 'settings'];
 
 export function showView(name: ViewName): void {
+  // A capture left listening off Settings would block every record intent.
+  if (name !== 'settings') endKeyCapture();
   for (const v of VIEWS) byId(`view-${v}`).hidden = v !== name;
   page.view = name;
   document.documentElement.dataset.view = name;
