@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CONTENT_SECURITY_POLICY } from '../../app/src/app-protocol';
 import { listOps, nemba } from '../../app/src/bridge/contract';
-import { DEFAULT_SETTINGS } from '../../app/src/defaults';
+import { DEFAULT_SETTINGS, type Settings } from '../../app/src/defaults';
 import { MODES } from '../../app/src/flow';
 import { afterAll, beforeAll } from 'vitest';
 import { bundle, launchChromium, REPO_ROOT, serveFolder, type ServedFolder } from './harness';
@@ -300,4 +300,23 @@ export function sharedMainWindow(): { readonly browser: Browser; readonly app: S
     await shared.browser?.close();
   });
   return shared;
+}
+
+/** Signed in with these saved settings (over the defaults), booted, on the settings view. */
+export async function openSettingsView(
+  shared: { readonly browser: Browser; readonly app: ServedApp },
+  saved: Partial<Settings> = {},
+  options: OpenMainWindowOptions = {},
+): Promise<MainWindow> {
+  const w = await openMainWindow(shared.browser, shared.app, {
+    ...options,
+    answers: {
+      'auth.status': { signedIn: true, user: { email: 'ada@example.com' } },
+      getSettings: { ...DEFAULT_SETTINGS, ...saved },
+      ...options.answers,
+    },
+  });
+  await w.booted();
+  await w.page.click('#settingsBtn');
+  return w;
 }

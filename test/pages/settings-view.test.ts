@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../../app/src/defaults';
-import { openMainWindow, sharedMainWindow, type MainWindow, type OpenMainWindowOptions } from './main-window';
+import { openMainWindow, openSettingsView, sharedMainWindow, type MainWindow, type OpenMainWindowOptions } from './main-window';
 
 const SIGNED_IN = { signedIn: true, user: { email: 'ada@example.com' } };
 const FLOATING = { ...DEFAULT_SETTINGS, recordingIndicator: 'floating' };
@@ -8,14 +8,8 @@ const FLOATING = { ...DEFAULT_SETTINGS, recordingIndicator: 'floating' };
 const shared = sharedMainWindow();
 
 /** Signed in, on the settings view. */
-async function settings(saved: Partial<Settings> = FLOATING, options: OpenMainWindowOptions = {}): Promise<MainWindow> {
-  const w = await openMainWindow(shared.browser, shared.app, {
-    ...options,
-    answers: { 'auth.status': SIGNED_IN, getSettings: { ...DEFAULT_SETTINGS, ...saved }, ...options.answers },
-  });
-  await w.booted();
-  await w.page.click('#settingsBtn');
-  return w;
+function settings(saved: Partial<Settings> = FLOATING, options: OpenMainWindowOptions = {}): Promise<MainWindow> {
+  return openSettingsView(shared, saved, options);
 }
 
 const trigger = (w: MainWindow, id: string) => w.page.locator(`#${id} .dd-trigger`);
