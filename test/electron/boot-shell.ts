@@ -1,0 +1,74 @@
+// Boots the built main process (dist/app/main.cjs) on the Electron stand-in,
+// in this test process: one boot per test file.
+import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { expect, vi } from 'vitest';
+import { BrowserWindow, electronCalls, emitReady, useElectronStandIn, app, type StandInBrowserWindow } from './stand-in';
+
+export const APP_DIR = path.resolve(__dirname, '../../dist/app');
+
+export interface BootedShell {
+  dataDir: string;
+  mainWindow: StandInBrowserWindow;
+  /** How many calls the app made before the platform was ready. */
+  beforeReady: number;
+  /** The diagnostics log's messages, without their time stamps. */
+  logLines(): string[];
+  teardown(): void;
+}
+
+export async function bootShell({ packaged = false, args = [] as string[] } = {}): Promise<BootedShell> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-electron-boot-'));
+  const dataDir = path.join(scratch, 'userData');
+  app.paths = { userData: dataDir, appData: path.join(scratch, 'appData'), temp: scratch };
+  app.version = '0.8.0';
+  app.isPackaged = packaged;
+  const saved = {
+    argv: process.argv,
+    display: process.env.DISPLAY,
+    uncaught: process.listeners('uncaughtException'),
+    unhandled: process.listeners('unhandledRejection'),
+  };
+  // Without a display the mouse hook declines to load instead of opening one.
+  delete process.env.DISPLAY;
+  const restoreElectron = useElectronStandIn();
+  // An installed build's command line: the executable, then the app's own arguments.
+  process.argv = [path.join(scratch, 'Nemba.exe'), ...args];
+  try {
+    createRequire(__filename)(path.join(APP_DIR, 'main.cjs'));
+  } finally {
+    process.argv = saved.argv;
+  }
+  const beforeReady = electronCalls.length;
+  emitReady();
+  await vi.waitFor(() => {
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+    expect(BrowserWindow.getAllWindows()[0]?.loads).toHaveLength(1);
+  });
+
+  return {
+    dataDir,
+    mainWindow: BrowserWindow.getAllWindows()[0]!,
+    beforeReady,
+    logLines: () =>
+      fs
+        .readFileSync(path.join(dataDir, 'nemba.log'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.slice(22)),
+    teardown() {
+      restoreElectron();
+      if (saved.display !== undefined) process.env.DISPLAY = saved.display;
+      // The shell logs uncaught failures for the rest of its process; this process is the test's.
+      for (const listener of process.listeners('uncaughtException')) {
+        if (!saved.uncaught.includes(listener)) process.off('uncaughtException', listener);
+      }
+      for (const listener of process.listeners('unhandledRejection')) {
+        if (!saved.unhandled.includes(listener)) process.off('unhandledRejection', listener);
+      }
+      fs.rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,40 @@
+// An installed build booted on the Electron stand-in, launched by a sign-in
+// link: it claims the nemba:// scheme before ready, hands the link to the
+// sign-in, and sets up the self-update facility (electron-updater, loaded for
+// real against the stand-in; on Linux it picks its Linux updater, whose
+// complaint about the package type lands on stderr). What it cannot show is
+// in boot.test.ts.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nemba } from '../../app/src/bridge/contract';
+import { bootShell, type BootedShell } from './boot-shell';
+import { electronCalls } from './stand-in';
+
+let shell: BootedShell;
+
+beforeAll(async () => {
+  shell = await bootShell({ packaged: true, args: ['nemba://auth/callback?code=c1&state=s1'] });
+});
+
+afterAll(() => shell.teardown());
+
+describe('an installed build on the Electron stand-in', () => {
+  it('registers itself as the nemba link handler before ready', () => {
+    const early = electronCalls.slice(0, shell.beforeReady);
+    expect(early.filter((c) => c.api === 'app.setAsDefaultProtocolClient')).toEqual([
+      { api: 'app.setAsDefaultProtocolClient', args: ['nemba', undefined, undefined] },
+    ]);
+  });
+
+  it('routes the link it was started with to the sign-in and sets up the self-update', () => {
+    const lines = shell.logLines();
+    expect(lines[0]).toBe('start — v0.8.0 packaged=true argv=["nemba://auth/callback?code=c1&state=s1"]');
+    expect(lines).not.toContain('dev build — auto-update disabled');
+    // This build has no feed: the updater is set up and says so in its own log.
+    const updateLog = fs.readFileSync(path.join(shell.dataDir, '..', 'appData', 'Nemba', 'update.log'), 'utf8');
+    expect(updateLog).toMatch(/^\[[0-9T:-]{19}\] update feed not configured: No update feed is configured for this build\.$/m);
+    // Nor a worker: the cold link reaches the sign-in, whose failure the page hears.
+    expect(shell.mainWindow.webContents.sent).toContainEqual({ channel: nemba.auth.onError.channel, args: ['No worker address is configured for this build.'] });
+  });
+});
