@@ -6,6 +6,10 @@
 // With a display you drive the app yourself; Enter in this terminal stands for
 // the system-wide record shortcut. Without one (or NEMBA_HOST_HEADLESS=1) it
 // signs in through the stand-in provider, dictates one take and prints it.
+// NEMBA_LOCAL_TIMEOUT_S sets how long each step may take (30 s by default).
+//
+// Whatever ends the run (Ctrl+C, a finished take, a step that fails), the host,
+// its Chromium and the worker end with it; a failure says why and exits non-zero.
 import { fork, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -16,8 +20,50 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = process.env.NEMBA_DATA_DIR || path.join(os.homedir(), '.config', 'Nemba (local)');
 const sentence = process.env.NEMBA_LOCAL_SENTENCE || 'please send the weekly report to the team';
+const stepMs = (Number(process.env.NEMBA_LOCAL_TIMEOUT_S) || 30) * 1000;
 const HOTKEY = 'CommandOrControl+Alt+Space';
-fs.mkdirSync(dataDir, { recursive: true });
+const TAKE_MS = 7500;
+
+/** Every process this run started, ended in this order on the way out. */
+const children = [];
+let leaving = false;
+
+function ended(child) {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Asks a child to end, and ends it outright when it does not within the time. */
+function end(child, signal, ms) {
+  if (ended(child)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+    }, ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
+
+async function leave(code, reason) {
+  if (leaving) return;
+  leaving = true;
+  if (reason) console.error(`The local take failed: ${reason}`);
+  // The host quits in order on SIGINT, closing its Chromium; the worker has nothing to save.
+  for (const { child, signal, ms } of children) await end(child, signal, ms);
+  process.exit(code);
+}
+
+function reasonOf(err) {
+  return err instanceof Error ? err.message : String(err);
+}
+
+process.on('SIGINT', () => void leave(0));
+process.on('SIGTERM', () => void leave(0));
+process.on('uncaughtException', (err) => void leave(1, reasonOf(err)));
+process.on('unhandledRejection', (err) => void leave(1, reasonOf(err)));
 
 function speechWav() {
   if (process.env.NEMBA_FAKE_MIC_WAV) return process.env.NEMBA_FAKE_MIC_WAV;
@@ -37,105 +83,110 @@ async function startLocalWorker() {
     env: { ...process.env, PORT: process.env.PORT || '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const address = await new Promise((resolve, reject) => {
+  children.push({ child: worker, signal: 'SIGTERM', ms: 3000 });
+  // Code 0 is the worker asked to end (a Ctrl+C reaches the whole terminal's group).
+  worker.once('exit', (code) => void leave(code === 0 ? 0 : 1, code === 0 ? undefined : `the local worker ended (code ${code})`));
+  return new Promise((resolve, reject) => {
     let out = '';
     worker.stdout.on('data', (chunk) => {
       out += chunk;
       const match = /https?:\/\/127\.0\.0\.1:\d+/.exec(out);
-      if (match) resolve(match[0]);
+      if (match) resolve({ worker, address: match[0] });
     });
-    worker.once('exit', (code) => reject(new Error(`the local worker ended (${code}) before it was ready`)));
+    worker.once('error', reject);
   });
-  return { worker, address };
 }
 
-const { worker, address } = await startLocalWorker();
-// The worker knows what will be said, so the recognition comes back exact.
-await fetch(`${address}/__control/setSentences`, { method: 'POST', body: JSON.stringify({ args: [[sentence]] }) }).catch(() => undefined);
-
-const mic = speechWav();
-const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.env.NEMBA_HOST_HEADLESS === '1';
-const host = fork(path.join(root, 'dist/host/cli.cjs'), process.argv.slice(2), {
-  env: {
-    ...process.env,
-    NEMBA_DATA_DIR: dataDir,
-    NEMBA_WORKER_URL: address,
-    NEMBA_HOST_BROWSER: headless ? 'auto' : '1',
-    ...(headless ? { NEMBA_HOST_HEADLESS: '1' } : {}),
-    ...(mic ? { NEMBA_FAKE_MIC_WAV: mic } : {}),
-  },
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-
-let nextId = 1;
-const pending = new Map();
-const call = (method, ...args) =>
-  new Promise((resolve, reject) => {
-    const id = nextId++;
-    pending.set(id, { resolve, reject });
-    host.send({ id, method, args });
+function startHost(address, mic, headless) {
+  const host = fork(path.join(root, 'dist/host/cli.cjs'), process.argv.slice(2), {
+    env: {
+      ...process.env,
+      NEMBA_DATA_DIR: dataDir,
+      NEMBA_WORKER_URL: address,
+      NEMBA_HOST_BROWSER: headless ? 'auto' : '1',
+      ...(headless ? { NEMBA_HOST_HEADLESS: '1' } : {}),
+      ...(mic ? { NEMBA_FAKE_MIC_WAV: mic } : {}),
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  // Before the worker: the app may still talk to it while it quits.
+  children.unshift({ child: host, signal: 'SIGINT', ms: 8000 });
+  let nextId = 1;
+  const pending = new Map();
+  const call = (method, ...args) =>
+    new Promise((resolve, reject) => {
+      if (ended(host) || !host.connected) {
+        reject(new Error('the app on the Chromium host is not running'));
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      host.send({ id, method, args });
+    });
+  const ready = new Promise((resolve, reject) => {
+    host.on('message', (msg) => {
+      if (msg?.type === 'ready') resolve();
+      if (msg?.type === 'failed') reject(new Error(`the Chromium host could not start: ${msg.error}`));
+      if (typeof msg?.id === 'number') {
+        const p = pending.get(msg.id);
+        pending.delete(msg.id);
+        if (msg.ok) p?.resolve(msg.value);
+        else p?.reject(new Error(msg.error));
+      }
+    });
+  });
+  // The app ending on its own (Ctrl+C reaches it too) ends the run with its code.
+  host.once('exit', (code) => void leave(code ?? 1, code ? `the app on the Chromium host ended (code ${code})` : undefined));
+  return { host, call, ready };
+}
+
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-async function until(what, probe, ms = 30_000) {
+async function until(what, probe, ms = stepMs) {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe().catch(() => null);
     if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out after ${Math.round(ms / 1000)} s waiting for ${what}`);
     await sleep(100);
   }
 }
 
-const ready = new Promise((resolve) => {
-  host.on('message', (msg) => {
-    if (msg?.type === 'ready') resolve();
-    if (typeof msg?.id === 'number') {
-      const p = pending.get(msg.id);
-      pending.delete(msg.id);
-      if (msg.ok) p?.resolve(msg.value);
-      else p?.reject(new Error(msg.error));
+async function main() {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const { address } = await startLocalWorker();
+  // The worker knows what will be said, so the recognition comes back exact.
+  await fetch(`${address}/__control/setSentences`, { method: 'POST', body: JSON.stringify({ args: [[sentence]] }) }).catch(() => undefined);
+
+  const mic = speechWav();
+  const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.env.NEMBA_HOST_HEADLESS === '1';
+  const { call, ready } = startHost(address, mic, headless);
+  await ready;
+  console.log(`Local worker at ${address}; data folder ${dataDir}.`);
+  const signedIn = () => call('evaluate', 'main', 'window.nemba.auth.status().then((s) => s.signedIn)');
+  await until('the main window page', () => call('evaluate', 'main', "document.readyState === 'complete' && !!window.nemba"));
+
+  if (headless) {
+    if (!(await signedIn())) {
+      console.log('Signing in through the stand-in provider…');
+      await call('click', 'main', '#signIn-google');
+      await until('the sign-in', signedIn);
     }
-  });
-});
-
-let finished = false;
-const stop = () => {
-  if (finished) return;
-  finished = true;
-  host.kill('SIGINT');
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-host.on('exit', (code) => {
-  worker.kill('SIGINT');
-  process.exit(code ?? 0);
-});
-
-await ready;
-console.log(`Local worker at ${address}; data folder ${dataDir}.`);
-const signedIn = () => call('evaluate', 'main', 'window.nemba.auth.status().then((s) => s.signedIn)');
-await until('the main window page', () => call('evaluate', 'main', "document.readyState === 'complete' && !!window.nemba"));
-
-if (headless) {
-  if (!(await signedIn())) {
-    console.log('Signing in through the stand-in provider…');
-    await call('click', 'main', '#signIn-google');
-    await until('the sign-in', signedIn);
+    console.log(`Recording one take; the microphone says: "${sentence}"`);
+    await call('blurAll');
+    const before = await call('clipboardRead');
+    await call('pressShortcut', HOTKEY);
+    await sleep(TAKE_MS);
+    await call('pressShortcut', HOTKEY);
+    const text = await until('the transcript on the clipboard', async () => {
+      const now = await call('clipboardRead');
+      return now !== before ? now : null;
+    });
+    console.log(`Delivered to the clipboard and pasted with Ctrl+V: "${text}"`);
+    console.log(`Stored in ${path.join(dataDir, 'history.json')}.`);
+    await leave(0);
+    return;
   }
-  console.log(`Recording one take; the microphone says: "${sentence}"`);
-  await call('blurAll');
-  const before = await call('clipboardRead');
-  await call('pressShortcut', HOTKEY);
-  await sleep(7500);
-  await call('pressShortcut', HOTKEY);
-  const text = await until('the transcript', async () => {
-    const now = await call('clipboardRead');
-    return now !== before ? now : null;
-  });
-  console.log(`Delivered to the clipboard and pasted with Ctrl+V: "${text}"`);
-  console.log(`Stored in ${path.join(dataDir, 'history.json')}.`);
-  stop();
-} else {
+
   console.log('Sign in with any provider (the stand-in page opens; press Continue), then press Enter here to start');
   console.log('a take and Enter again to stop it: Enter stands for the system-wide shortcut. Ctrl+C quits.');
   let last = await call('clipboardRead');
@@ -147,6 +198,10 @@ if (headless) {
     }
   }, 300).unref();
   readline.createInterface({ input: process.stdin }).on('line', () => {
-    void call('blurAll').then(() => call('pressShortcut', HOTKEY));
+    void call('blurAll')
+      .then(() => call('pressShortcut', HOTKEY))
+      .catch((err) => console.error(`Enter did not reach the app: ${reasonOf(err)}`));
   });
 }
+
+main().catch((err) => void leave(1, reasonOf(err)));
