@@ -6,8 +6,13 @@
 // Electron's fuse wire at its defaults: electron-builder embeds the archive's
 // integrity record in it and the fuses hook flips its fuses, both for real.
 // Not run here: editing the executable's icon and version strings and signing
-// (signAndEditExecutable is off), and the NSIS installer (NSIS is downloaded).
+// (signAndEditExecutable is off), and the NSIS installer (electron-builder
+// downloads its NSIS, plugins and 7-Zip). The installer's own script,
+// scripts/installer.nsh, is compiled with the system's makensis inside
+// scripts/installer-harness.nsi, a small installer that stands in for
+// electron-builder's.
 import * as asar from '@electron/asar';
+import { spawnSync } from 'node:child_process';
 import { Arch, build, Platform } from 'electron-builder';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -102,6 +107,16 @@ function bakedProblems(archive) {
     .map((variable) => `dist/app/main.cjs does not carry ${variable} (${process.env[variable]}).`);
 }
 
+/** scripts/installer.nsh compiles, warnings counted as errors. */
+function installerScriptProblems(work) {
+  const harness = path.join(root, 'scripts', 'installer-harness.nsi');
+  const include = path.join(root, 'scripts', 'installer.nsh');
+  const run = spawnSync('makensis', ['-V1', '-WX', `-DINCLUDE=${include}`, `-DOUT=${path.join(work, 'installer-harness.exe')}`, harness], { encoding: 'utf8' });
+  if (run.error) return ['makensis is not installed, so scripts/installer.nsh was not compiled (Debian: apt-get install nsis).'];
+  if (run.status !== 0) return [`scripts/installer.nsh does not compile: ${(run.stdout + run.stderr).trim().replace(/\s*\n\s*/g, ' | ')}`];
+  return [];
+}
+
 async function main() {
   const started = Date.now();
   await buildAll({ release: true });
@@ -127,6 +142,7 @@ async function main() {
     else if (fs.existsSync(archive)) {
       problems.push(...(await fuseProblems(executable)), ...integrityProblems(executable, archive), ...bakedProblems(archive));
     }
+    problems.push(...installerScriptProblems(work));
     if (!filesUnder(path.join(root, 'dist/app/assets/fonts')).some((f) => f.endsWith('.woff2'))) {
       problems.push('dist/app/assets/fonts holds no wordmark font (.woff2).');
     }
@@ -142,7 +158,7 @@ async function main() {
     const unpacked = filesUnder(path.join(appOutDir, 'resources', 'app.asar.unpacked')).length;
     console.log(
       `pack:check passed in ${seconds} s: app.asar ${(size / 1048576).toFixed(1)} MiB, ${expectedFiles().length} app files present, ` +
-        `${unpacked} files unpacked, fuses and integrity record set.`,
+        `${unpacked} files unpacked, fuses and integrity record set, installer script compiles.`,
     );
   } finally {
     if (!process.env.NEMBA_PACK_CHECK_KEEP) fs.rmSync(work, { recursive: true, force: true });
