@@ -92,7 +92,7 @@ describe('a take the worker could not transcribe', () => {
       transcript: document.getElementById('transcript')!.textContent,
       actions: [...document.querySelectorAll('#resultActs button')].map((b) => b.textContent),
     }));
-    expect(card).toEqual({ transcript: UNREACHABLE, actions: ['Retry', 'Delete'] });
+    expect(card).toEqual({ transcript: `${UNREACHABLE}\n${KEPT}`, actions: ['Retry', 'Delete'] });
 
     worker.control.clearFaults();
     await host!.control.clipboardWrite('');

@@ -77,7 +77,7 @@ describe('kept takes on the page', () => {
       expect(details.mode).toBe('flow');
       expect(details.durationMs).toBeGreaterThan(600);
       expect(await status(w)).toBe(`Transcription failed: ${REASON} Your recording is kept: press Retry.`);
-      expect(await w.page.textContent('#transcript')).toBe(REASON);
+      expect(await w.page.textContent('#transcript')).toBe(`${REASON}\nYour recording is kept: press Retry.`);
       expect(await w.page.locator('#resultActs button').allTextContents()).toEqual(['Retry', 'Delete']);
       expect(await w.page.locator('#resultMeta .pill').allTextContents()).toEqual(['Not transcribed', 'CLARITY', '0:04']);
 
@@ -136,7 +136,7 @@ describe('kept takes on the page', () => {
       await w.fail('pending.retry', "Error invoking remote method 'nemba:pending:retry': Error: Transcription failed (503). Your recording is kept: press Retry.");
       await w.answer('pending.list', [{ ...waiting[0]!, error: 'Transcription failed (503).' }]);
       await w.page.locator('.history-row.kept .act-retry').click();
-      await w.page.waitForFunction(() => document.getElementById('transcript')!.textContent === 'Transcription failed (503).');
+      await w.page.waitForFunction(() => document.getElementById('transcript')!.textContent!.startsWith('Transcription failed (503).\n'));
       expect((await w.calls('pending.retry'))[0]!.args).toEqual([waiting[0]!.id]);
       expect(await status(w)).toBe('Transcription failed: Transcription failed (503). Your recording is kept: press Retry.');
       expect(await w.page.locator('.history-row.kept .history-text').allTextContents()).toEqual(['Transcription failed (503).']);

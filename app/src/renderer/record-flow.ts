@@ -23,6 +23,8 @@ export const SILENCE_TICK_MS = 250;
 export const CANCELLED_FLASH_MS = 1600;
 export const SILENT_STOP_FLASH_MS = 4000;
 const NO_SPEECH = 'No speech detected.';
+/** Under a kept take's reason on the card: the status line is one row and cuts a long failure off. */
+export const KEPT_NOTE = 'Your recording is kept: press Retry.';
 
 export const flow = {
   recording: false,
@@ -232,7 +234,7 @@ async function stopTake(): Promise<void> {
   let summarised = false;
   let wroteText = false;
   // Named here, so that a take the main process keeps after a failure can be found again for its card.
-  const takeId = crypto.randomUUID();
+  const takeId = typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : '';
   let transcribed = false;
   try {
     setStatus('Transcribing…');
@@ -277,7 +279,10 @@ async function stopTake(): Promise<void> {
     // The card's strip and actions still belong to the previous take; they must not act on this text.
     if (wroteText && !summarised) showResult(null);
     showTranscribeError(error);
-    if (!transcribed) await showKeptTake(takeId);
+    if (!transcribed) {
+      await showKeptTake(takeId);
+      if (isHistoryOpen()) void renderHistory();
+    }
   } finally {
     page.busy = false;
     if (!summarised) reportPhase('idle');
@@ -295,7 +300,7 @@ export async function showKeptTake(id: string): Promise<boolean> {
     take = undefined;
   }
   if (!take) return false;
-  setTranscript(take.error, true);
+  setTranscript(`${take.error}\n${KEPT_NOTE}`, true);
   showResult({ id: take.id, text: take.error, mode: take.mode, durationMs: take.durationMs }, { retry: () => retryTake(take.id) });
   return true;
 }
