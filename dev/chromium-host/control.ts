@@ -23,6 +23,9 @@ export interface WindowInfo {
   alwaysOnTopLevel: string | null;
   raises: number;
   activationsAsked: number;
+  /** How many bound sets the window had, and the last few as asked. */
+  boundsSetCount: number;
+  lastBoundsSets: Array<Partial<{ x: number; y: number; width: number; height: number }>>;
   focusable: boolean;
   options: Record<string, unknown>;
 }
@@ -45,6 +48,8 @@ function info(win: StateWindow): WindowInfo {
     alwaysOnTopLevel: win.alwaysOnTop.flag ? (win.alwaysOnTop.level ?? 'floating') : null,
     raises: win.raises,
     activationsAsked: win.activationsAsked,
+    boundsSetCount: win.boundsSets.length,
+    lastBoundsSets: win.boundsSets.slice(-4),
     focusable: win.options.focusable !== false,
     options: JSON.parse(JSON.stringify(win.options)),
   };

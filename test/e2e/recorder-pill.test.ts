@@ -107,9 +107,14 @@ describe('the floating recorder on the host', () => {
     const pill = await waitForm(host, 'the pill on the second display', (w) => w.visible && w.bounds.width === 332);
     expect(pill.bounds).toEqual(FULL_2);
 
+    const setsBefore = pill.boundsSetCount;
     await host.control.setDisplays([PRIMARY, { ...SECOND, scaleFactor: 1.25 }]);
     expect((await host.control.displayEvents()).at(-1)).toEqual({ event: 'display-metrics-changed', id: 2, changed: ['scaleFactor'] });
-    expect((await recorderWindow(host))!.bounds).toEqual(FULL_2);
+    const rescaled = (await recorderWindow(host))!;
+    expect(rescaled.bounds).toEqual(FULL_2);
+    // Placed again as one whole box, never by position alone.
+    expect(rescaled.boundsSetCount).toBe(setsBefore + 1);
+    expect(rescaled.lastBoundsSets.at(-1)).toEqual(FULL_2);
 
     await host.control.setDisplays([PRIMARY]);
     expect((await host.control.displayEvents()).at(-1)).toEqual({ event: 'display-removed', id: 2 });
