@@ -22,6 +22,9 @@ import {
   setBindingTriggers,
   setMode,
   setModeSummary,
+  setPosition,
+  setRecorderEffects,
+  setSize,
   settingsPath,
 } from './settings-store';
 import { shell } from './shell';
@@ -211,6 +214,49 @@ describe('applyPatch', () => {
     expect(setMode('clarity')).toEqual({ id: 'clarity' });
     expect(setMode('loud')).toBeNull();
     expect(shell.settings.aiMode).toBe('clarity');
+  });
+});
+
+describe('the floating recorder and the write path', () => {
+  const calls: string[] = [];
+  const changes = () => (shell.win as unknown as { webContents: { sent: Array<{ channel: string; args: unknown[] }> } }).webContents.sent.filter((e) => e.channel === 'nemba:settings-changed').map((e) => e.args[0]);
+  beforeEach(() => {
+    calls.length = 0;
+    shell.win = fake.windows.create({ width: 10, height: 10 });
+    const note = (name: string) => (arg?: unknown) => calls.push(arg === undefined ? name : `${name} ${JSON.stringify(arg)}`);
+    setRecorderEffects({
+      applyIndicatorSetting: note('applyIndicatorSetting'),
+      applySizeSetting: note('applySizeSetting'),
+      previewPill: note('previewPill'),
+      refreshVisibility: note('refreshVisibility'),
+      refreshIdleSetting: note('refreshIdleSetting'),
+      setPillMode: note('setPillMode'),
+    });
+    setModeSummary((id) => ({ id }));
+  });
+  afterEach(() => setRecorderEffects(null));
+
+  it('a patch reaches the recorder in the fixed order, the idle refresh once', () => {
+    applyPatch({ aiMode: 'ultra', recordingPosition: 'top-left', idleOrbSeconds: 0, floatingIdle: 'hidden', floatingVisibility: 'always', recordingSize: 'compact', recordingIndicator: 'floating' });
+    expect(calls).toEqual(['applyIndicatorSetting', 'applySizeSetting', 'previewPill', 'refreshVisibility', 'refreshIdleSetting', 'previewPill', 'setPillMode {"id":"ultra"}']);
+  });
+
+  it('the recorder\'s own writes tell the pages what changed', () => {
+    onDragged('7', { dx: 1, dy: 2, ah: 'left', av: 'top' });
+    setPosition('bottom-left');
+    setPosition('nowhere');
+    setSize('compact');
+    expect(setMode('guard')).toEqual({ id: 'guard' });
+    expect(setMode('loud')).toBeNull();
+    expect(changes()).toEqual([
+      { recordingPosition: 'custom' },
+      { recordingPosition: 'bottom-left' },
+      { recordingPosition: 'bottom-left' },
+      { recordingSize: 'compact' },
+      { aiMode: 'guard' },
+    ]);
+    expect(calls).toContain('applySizeSetting');
+    expect(JSON.parse(fs.readFileSync(settingsPath(), 'utf8'))).toMatchObject({ recordingSize: 'compact', aiMode: 'guard', recordingPosition: 'bottom-left', floatPositions: {} });
   });
 });
 
