@@ -95,6 +95,12 @@ export function createControl(p: HostPlatform) {
       await page.click(selector);
       return true;
     },
+    /** Trusted key presses into a window's page, as Playwright names them ("Control+Alt+k"). */
+    press: async (id: number | 'main', keys: string) => {
+      const page = await win(id).ensurePage();
+      await page.keyboard.press(keys);
+      return true;
+    },
     screenshot: async (id: number | 'main', file: string) => {
       const page = await win(id).ensurePage();
       await page.screenshot({ path: file });
