@@ -172,6 +172,14 @@ export async function buildAll({ release = false } = {}) {
         format: 'iife',
         sourcemap: false,
       }),
+      build({
+        ...shared,
+        entryPoints: [path.join(root, 'dev/chromium-host/hid-fake.ts')],
+        outfile: path.join(dist, 'host', 'hid-init.js'),
+        platform: 'browser',
+        format: 'iife',
+        sourcemap: false,
+      }),
     );
   }
   if (exists('dev/worker/cli.ts')) {

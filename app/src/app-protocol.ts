@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform } from './platform';
+import type { SessionFacility } from './platform/types';
 import { APP_ROOT, APP_SCHEME } from './shell';
 
 /**
@@ -89,4 +90,10 @@ export async function serveAppRequest(root: string, request: Request): Promise<R
 export function registerAppProtocol(): void {
   const root = APP_ROOT;
   platform().protocol.handle(APP_SCHEME, (request) => serveAppRequest(root, request));
+}
+
+/** The same pages for a window with a web profile of its own. */
+export function registerAppProtocolOn(session: SessionFacility): void {
+  const root = APP_ROOT;
+  session.handleProtocol(APP_SCHEME, (request) => serveAppRequest(root, request));
 }

@@ -9,6 +9,7 @@ import { isMainSender, registerCommandSurface, setPageUpdateActions, setPillRepo
 import { diag, setLogDir } from './diag';
 import { MODES, modeSummary } from './flow';
 import { removeStaleTemps } from './files';
+import { detectBinding, initHid, watchBinding } from './hid-binder';
 import { flushHistory, initHistory } from './history';
 import { detectMouse, initInputHook, setMouseBinding, stopInputHook } from './input-hook';
 import { initPendingTakes, loadPendingTakes } from './pending-takes';
@@ -30,6 +31,8 @@ import {
 } from './recorder-pill';
 import {
   applyStoredAppearance,
+  hidDetected,
+  hidInvalid,
   loadSettings,
   onDragged,
   registerHotkey,
@@ -181,7 +184,7 @@ function startUp(): void {
   shell.settings = loadSettings();
   setModeSummary(modeMeta);
   // 8, 9.
-  setBindingTriggers({ watchHid: () => undefined, detectHid: () => false, setMouse: setMouseBinding, detectMouse });
+  setBindingTriggers({ watchHid: watchBinding, detectHid: detectBinding, setMouse: setMouseBinding, detectMouse });
   registerCommandSurface();
   // 10.
   if (!flags.USE_LOCAL_UI) diag('hosted mode is not available in this build - using the local page');
@@ -207,6 +210,9 @@ function startUp(): void {
   // 17. The very first sign-in on a fresh install arrives this way when the link launched the app.
   const coldLink = linkIn(p.app.argv);
   if (coldLink) void handleDeepLink(coldLink);
+  // Controller reader, then the stored controller binding (held until the reader is ready).
+  initHid({ onToggle: globalTrigger, onDetected: hidDetected, onInvalid: hidInvalid });
+  if (shell.settings.hidBinding) watchBinding(shell.settings.hidBinding);
   // Global mouse hook, then the stored mouse binding; the hosted page's mirrored binding is a report of the command surface.
   const hookStarted = initInputHook({ onTrigger: globalTrigger });
   diag(`global mouse hook ${hookStarted ? 'running' : 'NOT RUNNING - the floating recorder buttons will not respond to the mouse'}`);

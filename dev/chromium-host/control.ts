@@ -2,7 +2,7 @@
 // methods over the Node IPC channel when the host runs as a forked child.
 import type { Display, Point } from '../../app/src/platform/types';
 import { hiddenForNow, levelRate, pillState, pillWindow, repaintCount } from '../../app/src/recorder-pill';
-import type { SafeStorageMode, UpdateOutcome } from './facilities';
+import type { SafeStorageMode, UpdateOutcome, VirtualHidDevice } from './facilities';
 import type { HostPlatform, PageWindow } from './host-platform';
 import type { StateWindow } from './fake-platform';
 
@@ -135,6 +135,8 @@ export function createControl(p: HostPlatform) {
       return p.globalShortcut.press(accelerator) ? at : null;
     },
     consoleLines: (id: number | 'main') => win(id).webContents.consoleLines,
+    /** The main process's own console lines (a development run prints a few). */
+    processConsole: () => p.consoleLines,
     setOwnedByOther: (accelerator: string, owned = true) => p.globalShortcut.setOwnedByOther(accelerator, owned),
     shortcuts: () => p.globalShortcut.list(),
     shortcutCalls: () => p.globalShortcut.calls,
@@ -181,6 +183,12 @@ export function createControl(p: HostPlatform) {
       repaints: repaintCount(),
       hiddenForNow: hiddenForNow(),
     }),
+    // -- HID devices
+    hidConnect: (device: VirtualHidDevice) => p.hid.connect(device),
+    hidDisconnect: (id: string) => p.hid.disconnect(id),
+    hidReport: (id: string, reportId: number, data: number[]) => p.hid.report(id, reportId, data),
+    hidFailOpens: (id: string, count: number) => p.hid.failOpens(id, count),
+    hidOpens: () => p.hid.opens,
     // -- appearance
     setSystemAppearance: (dark: boolean) => p.nativeTheme.setSystemAppearance(dark),
     theme: () => ({ source: p.nativeTheme.themeSource, dark: p.nativeTheme.shouldUseDarkColors }),

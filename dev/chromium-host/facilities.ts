@@ -509,3 +509,87 @@ export class HostUpdater implements UpdaterFacility {
     this.events.on(event, listener as (...args: unknown[]) => void);
   }
 }
+
+// ---------------------------------------------------------------- HID devices
+
+/** One field of a report descriptor, as the page engine describes it. */
+export interface VirtualHidItem {
+  reportSize?: number;
+  reportCount?: number;
+  usages?: number[];
+  usageMinimum?: number;
+  usageMaximum?: number;
+  isConstant?: boolean;
+}
+
+export interface VirtualHidCollection {
+  usagePage?: number;
+  usage?: number;
+  inputReports: Array<{ reportId?: number; items: VirtualHidItem[] }>;
+}
+
+/** A controller plugged into the machine: what a page sees of it. */
+export interface VirtualHidDevice {
+  id: string;
+  vendorId: number;
+  productId: number;
+  productName: string;
+  collections: VirtualHidCollection[];
+}
+
+export type HidHostEvent =
+  | { type: 'connect'; device: VirtualHidDevice }
+  | { type: 'disconnect'; id: string }
+  | { type: 'report'; id: string; reportId: number; data: number[] };
+
+/**
+ * The machine's HID devices as drivable state: plug, unplug, send input
+ * reports (data without the report-id byte) and make the next opens fail.
+ * Which page may see a device is the window's web profile's answer.
+ */
+export class HostHid {
+  private devices = new Map<string, VirtualHidDevice>();
+  private openFailures = new Map<string, number>();
+  private listeners = new Set<(event: HidHostEvent) => void>();
+  /** Every open attempt, by device id, for tests. */
+  opens: Array<{ id: string; ok: boolean }> = [];
+
+  list(): VirtualHidDevice[] {
+    return [...this.devices.values()].map((d) => structuredClone(d));
+  }
+  get(id: string): VirtualHidDevice | undefined {
+    return this.devices.get(id);
+  }
+  /** Opens a device for a page; throws when it is gone or set to fail. */
+  open(id: string): void {
+    const left = this.openFailures.get(id) ?? 0;
+    const ok = this.devices.has(id) && left === 0;
+    if (left > 0) this.openFailures.set(id, left - 1);
+    this.opens.push({ id, ok });
+    if (!ok) throw new Error('Failed to open the device.');
+  }
+  on(listener: (event: HidHostEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  private emit(event: HidHostEvent): void {
+    for (const l of [...this.listeners]) l(event);
+  }
+  // -- driving
+  connect(device: VirtualHidDevice): void {
+    this.devices.set(device.id, structuredClone(device));
+    this.emit({ type: 'connect', device: structuredClone(device) });
+  }
+  disconnect(id: string): void {
+    if (!this.devices.delete(id)) return;
+    this.emit({ type: 'disconnect', id });
+  }
+  report(id: string, reportId: number, data: number[]): void {
+    if (!this.devices.has(id)) throw new Error(`no HID device ${id}`);
+    this.emit({ type: 'report', id, reportId, data: [...data] });
+  }
+  /** The next `count` opens of the device fail. */
+  failOpens(id: string, count: number): void {
+    this.openFailures.set(id, count);
+  }
+}

@@ -29,6 +29,7 @@ import type {
 import {
   HostClipboard,
   HostGlobalShortcut,
+  HostHid,
   HostKeyboard,
   HostMouseHook,
   HostNativeTheme,
@@ -275,6 +276,11 @@ export class HostSession implements SessionFacility {
   onSelectHidDevice(listener: (devices: HidDeviceInfo[], choose: (id: string) => void) => void): () => void {
     this.hidListeners.add(listener);
     return () => this.hidListeners.delete(listener);
+  }
+  /** The host serves every profile's pages from one loopback server; the handlers are kept for inspection. */
+  protocolHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  handleProtocol(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+    this.protocolHandlers.set(scheme, handler);
   }
 
   // -- driving: what the page engine asks
@@ -613,6 +619,7 @@ export interface FakePlatform extends Platform {
   readonly app: HostApp;
   readonly protocol: HostProtocol;
   readonly session: HostSession;
+  sessionFromPartition(partition: string): HostSession;
   readonly windows: HostWindows;
   readonly ipc: HostIpc;
   readonly screen: HostScreen;
@@ -626,6 +633,8 @@ export interface FakePlatform extends Platform {
   readonly updater: HostUpdater;
   readonly mouseHook: HostMouseHook;
   readonly keyboard: HostKeyboard;
+  /** The HID devices plugged into this machine, as the page engine offers them. */
+  readonly hid: HostHid;
   consoleLines: string[];
   /** The order in which the shell reached the facilities, for start-up checks. */
   trace: string[];
@@ -668,11 +677,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     }
   };
   const consoleLines: string[] = [];
+  const partitions = new Map<string, HostSession>();
   const platform: FakePlatform = {
     kind: 'chromium-host',
     app,
     protocol: new HostProtocol(),
     session: new HostSession(),
+    sessionFromPartition(partition: string): HostSession {
+      let session = partitions.get(partition);
+      if (!session) partitions.set(partition, (session = new HostSession()));
+      return session;
+    },
     windows,
     ipc: new HostIpc(),
     screen,
@@ -686,6 +701,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     updater: new HostUpdater(),
     mouseHook: new HostMouseHook(screen),
     keyboard: options.keyboard ?? new HostKeyboard(),
+    hid: new HostHid(),
     consoleLines,
     console: (line: string) => consoleLines.push(line),
     trace: [],

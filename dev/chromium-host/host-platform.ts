@@ -10,8 +10,8 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { BridgeName, IpcSender, SyntheticKeyboard, WindowOptions } from '../../app/src/platform/types';
 import { CHROMIUM_FLAGS, findChromium, sandboxFlags } from './chromium';
-import { HostKeyboard, RecordingKeyboard } from './facilities';
-import { createFakePlatform, HostProtocol, StateWebContents, StateWindow, type FakePlatform } from './fake-platform';
+import { HostKeyboard, RecordingKeyboard, type VirtualHidDevice } from './facilities';
+import { createFakePlatform, HostProtocol, HostSession, StateWebContents, StateWindow, type FakePlatform } from './fake-platform';
 
 export interface HostPlatformOptions {
   argv: string[];
@@ -351,6 +351,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     void page.goto('about:blank').catch(() => undefined);
   }
   const initSource = fs.readFileSync(path.join(__dirname, 'bridge-init.js'), 'utf8');
+  const hidSource = fs.readFileSync(path.join(__dirname, 'hid-init.js'), 'utf8');
 
   // The page engine settles a page's permissions as it is created: ask the
   // shell's handlers once per window, and let Chromium enforce the answers.
@@ -365,7 +366,9 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     },
     crashed: () => base.app.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }),
     settlePermissions: async (win, url) => {
-      if (!context) return;
+      // Chromium's grants are per origin for the whole browser: a window with a profile of its own
+      // (the controller reader, which needs none of them) must not clear the shared profile's.
+      if (!context || win.options.webPreferences?.partition !== undefined) return;
       let pageOrigin: string;
       try {
         pageOrigin = new URL(url).origin;
@@ -400,6 +403,8 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
         }
       });
       await page.exposeBinding('__nembaHostNavigate', (_source, url: string) => win.webContents.navigate(url));
+      const partition = win.options.webPreferences?.partition;
+      if (partition !== undefined) await wireHid(win, page, base.sessionFromPartition(partition));
       page.on('popup', (popup) => void popup.close().catch(() => undefined));
       await page.route('**/*', async (route) => {
         const request = route.request();
@@ -411,6 +416,41 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     },
   };
 
+
+  // The machine's HID devices reach only windows with a profile of their own
+  // (the controller reader), and only those devices that profile's answers grant.
+  const grantedHid = (win: PageWindow, session: HostSession, frameUrl: string): VirtualHidDevice[] => {
+    let origin = '';
+    try {
+      origin = new URL(frameUrl).origin;
+    } catch {
+      return [];
+    }
+    if (!session.check(win, 'hid', origin, { requestingUrl: frameUrl, securityOrigin: origin })) return [];
+    const handler = session.deviceHandler;
+    return base.hid
+      .list()
+      .filter((d) => !!handler?.({ deviceType: 'hid', origin, device: { deviceId: d.id, vendorId: d.vendorId, productId: d.productId, name: d.productName } }));
+  };
+  const wireHid = async (win: PageWindow, page: Page, session: HostSession): Promise<void> => {
+    await page.addInitScript({ content: hidSource });
+    await page.exposeBinding('__nembaHostHidDevices', (source) => grantedHid(win, session, source.frame.url()));
+    await page.exposeBinding('__nembaHostHidOpen', (_source, id: string) => base.hid.open(id));
+    const inPage = (fn: (arg: any) => void, arg: unknown) => {
+      if (!page.isClosed()) void page.evaluate(fn, arg).catch(() => undefined);
+    };
+    const off = base.hid.on((event) => {
+      if (win.isDestroyed()) return;
+      if (event.type === 'report') {
+        inPage((e) => (window as any).__nembaHidFake?.report(e.id, e.reportId, e.data), event);
+      } else if (event.type === 'disconnect') {
+        inPage((id) => (window as any).__nembaHidFake?.disconnect(id), event.id);
+      } else if (grantedHid(win, session, page.url()).some((d) => d.id === event.device.id)) {
+        inPage((d) => (window as any).__nembaHidFake?.connect(d), event.device);
+      }
+    });
+    win.once('closed', off);
+  };
 
   // Window creation is synchronous on the desktop; the page opens behind it.
   const makeWindow = (o: WindowOptions): StateWindow => {

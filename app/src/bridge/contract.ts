@@ -308,6 +308,8 @@ export const nembaHid = {
   detected: report<[desc: HidBinding | null]>('hid:detected'),
   invalid: report<[]>('hid:invalid'),
   log: report<[msg: string]>('hid:log'),
+  /** How many devices with declared buttons the reader can use: at ready, and on every connect or disconnect. */
+  devices: report<[count: number]>('hid:devices'),
 } as const satisfies Decl;
 
 export const BRIDGES = { nemba, nembaPill, nembaPicker, nembaPopup, nembaHid } as const;

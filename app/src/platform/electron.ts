@@ -39,6 +39,7 @@ import type {
   MenuItemTemplate,
   NativeThemeFacility,
   Platform,
+  SessionFacility,
   TrayIcon,
   UpdaterFacility,
   WebContentsFacility,
@@ -164,7 +165,7 @@ function windowOf(wc: WebContents | null | undefined): AppWindow | null {
 
 function createWindow(options: WindowOptions): AppWindow {
   const { webPreferences = {}, ...rest } = options;
-  const { bridge, backgroundThrottling, autoplayPolicy } = webPreferences;
+  const { bridge, partition, backgroundThrottling, autoplayPolicy } = webPreferences;
   if (bridge !== undefined && !Object.hasOwn(BRIDGES, bridge)) throw new Error(`unknown page bridge: ${String(bridge)}`);
   const win = new BrowserWindow({
     ...rest,
@@ -175,6 +176,7 @@ function createWindow(options: WindowOptions): AppWindow {
       nodeIntegration: false,
       webSecurity: true,
       ...(bridge !== undefined ? { preload: path.join(APP_ROOT, 'preload', `${bridge}.cjs`) } : {}),
+      ...(partition !== undefined ? { partition } : {}),
       ...(backgroundThrottling !== undefined ? { backgroundThrottling } : {}),
       ...(autoplayPolicy !== undefined ? { autoplayPolicy } : {}),
     },
@@ -203,6 +205,58 @@ function hidInfo(device: object): HidDeviceInfo {
     vendorId: Number(d.vendorId ?? 0),
     productId: Number(d.productId ?? 0),
     name: d.name ?? d.productName ?? d.portName ?? '',
+  };
+}
+
+// ---------------------------------------------------------------- web profiles
+
+function sessionFacility(get: () => Electron.Session): SessionFacility {
+  return {
+    setPermissionRequestHandler(handler) {
+      get().setPermissionRequestHandler(
+        handler &&
+          ((wc, permission, callback, details) => {
+            const media = details as { securityOrigin?: string; mediaTypes?: string[] };
+            handler(windowOf(wc), permission, callback, {
+              requestingUrl: details.requestingUrl,
+              securityOrigin: media.securityOrigin,
+              mediaTypes: media.mediaTypes ? [...media.mediaTypes] : undefined,
+            });
+          }),
+      );
+    },
+    setPermissionCheckHandler(handler) {
+      get().setPermissionCheckHandler(
+        handler &&
+          ((wc, permission, requestingOrigin, details) =>
+            handler(windowOf(wc), permission, requestingOrigin, {
+              requestingUrl: details.requestingUrl,
+              securityOrigin: details.securityOrigin,
+              mediaType: details.mediaType,
+            })),
+      );
+    },
+    setDevicePermissionHandler(handler) {
+      get().setDevicePermissionHandler(
+        handler && ((details) => handler({ deviceType: details.deviceType, origin: details.origin, device: hidInfo(details.device) })),
+      );
+    },
+    onSelectHidDevice(listener) {
+      const ses = get();
+      const onSelect = (event: Electron.Event, details: Electron.SelectHidDeviceDetails, callback: (deviceId?: string | null) => void) => {
+        // Without preventDefault Electron picks the first device itself.
+        event.preventDefault();
+        listener(details.deviceList.map(hidInfo), (deviceId) => (deviceId ? callback(deviceId) : callback()));
+      };
+      ses.on('select-hid-device', onSelect);
+      return () => {
+        ses.off('select-hid-device', onSelect);
+      };
+    },
+    handleProtocol(scheme, handler) {
+      const ses = get();
+      if (!ses.protocol.isProtocolHandled(scheme)) ses.protocol.handle(scheme, (request) => handler(request));
+    },
   };
 }
 
@@ -383,49 +437,8 @@ export function createElectronPlatform(): Platform {
     },
 
     // session.defaultSession exists only once the app is ready, so it is read at each call.
-    session: {
-      setPermissionRequestHandler(handler) {
-        session.defaultSession.setPermissionRequestHandler(
-          handler &&
-            ((wc, permission, callback, details) => {
-              const media = details as { securityOrigin?: string; mediaTypes?: string[] };
-              handler(windowOf(wc), permission, callback, {
-                requestingUrl: details.requestingUrl,
-                securityOrigin: media.securityOrigin,
-                mediaTypes: media.mediaTypes ? [...media.mediaTypes] : undefined,
-              });
-            }),
-        );
-      },
-      setPermissionCheckHandler(handler) {
-        session.defaultSession.setPermissionCheckHandler(
-          handler &&
-            ((wc, permission, requestingOrigin, details) =>
-              handler(windowOf(wc), permission, requestingOrigin, {
-                requestingUrl: details.requestingUrl,
-                securityOrigin: details.securityOrigin,
-                mediaType: details.mediaType,
-              })),
-        );
-      },
-      setDevicePermissionHandler(handler) {
-        session.defaultSession.setDevicePermissionHandler(
-          handler && ((details) => handler({ deviceType: details.deviceType, origin: details.origin, device: hidInfo(details.device) })),
-        );
-      },
-      onSelectHidDevice(listener) {
-        const ses = session.defaultSession;
-        const onSelect = (event: Electron.Event, details: Electron.SelectHidDeviceDetails, callback: (deviceId?: string | null) => void) => {
-          // Without preventDefault Electron picks the first device itself.
-          event.preventDefault();
-          listener(details.deviceList.map(hidInfo), (deviceId) => (deviceId ? callback(deviceId) : callback()));
-        };
-        ses.on('select-hid-device', onSelect);
-        return () => {
-          ses.off('select-hid-device', onSelect);
-        };
-      },
-    },
+    session: sessionFacility(() => session.defaultSession),
+    sessionFromPartition: (partition) => sessionFacility(() => session.fromPartition(partition)),
 
     windows: {
       create: createWindow,

@@ -130,6 +130,8 @@ export interface SessionFacility {
   setDevicePermissionHandler(handler: ((details: { deviceType: string; origin: string; device: HidDeviceInfo }) => boolean) | null): void;
   /** A page asked to choose a HID device; the listener answers with a device id or the empty text. */
   onSelectHidDevice(listener: (devices: HidDeviceInfo[], choose: (deviceId: string) => void) => void): Unsubscribe;
+  /** Serves a scheme to this profile's pages (the protocol facility serves the shared profile only). */
+  handleProtocol(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
 }
 
 // ---------------------------------------------------------------- windows
@@ -137,6 +139,8 @@ export interface SessionFacility {
 export interface WebPreferences {
   /** The page bridge installed before the page's own code. */
   bridge?: BridgeName;
+  /** A storage partition of the window's own, with its own permission answers (`sessionFromPartition`). */
+  partition?: string;
   contextIsolation?: boolean;
   sandbox?: boolean;
   nodeIntegration?: boolean;
@@ -416,7 +420,10 @@ export interface Platform {
   readonly kind: 'electron' | 'chromium-host';
   readonly app: AppFacility;
   readonly protocol: ProtocolFacility;
+  /** The web profile that every window without a partition of its own shares. */
   readonly session: SessionFacility;
+  /** The web profile of a storage partition, as windows created with that `partition` use it. */
+  sessionFromPartition(partition: string): SessionFacility;
   readonly windows: WindowFacility;
   readonly ipc: IpcFacility;
   readonly screen: ScreenFacility;

@@ -1,0 +1,203 @@
+// The controller-button trigger, main side: a hidden reader window in a web
+// profile of its own, where HID is granted and nothing else, and the handling
+// of what its page reports. Only the reader's own page is heard.
+import { registerAppProtocolOn } from './app-protocol';
+import { nembaHid } from './bridge/contract';
+import { registerBridge, sendEvent } from './bridge/main';
+import type { HidBinding } from './defaults';
+import { diag } from './diag';
+import { platform } from './platform';
+import type { AppWindow, IpcSender } from './platform/types';
+import { appOrigin, auxiliaryWindows, liveWindow, shell } from './shell';
+
+export const HID_PARTITION = 'nemba-hid-reader';
+export const READER_PAGE = 'src/pages/hid-reader/index.html';
+/** The reader ends a detection after 10 s; past this the main side stops waiting for it. */
+export const DETECT_GUARD_MS = 12_000;
+export const NO_PRODUCT_NAME = 'HID device';
+const PRODUCT_NAME_MAX = 100;
+
+export interface HidHandlers {
+  onToggle?: (() => void) | null;
+  onDetected?: ((binding: HidBinding | null) => void) | null;
+  onInvalid?: (() => void) | null;
+}
+
+let reader: AppWindow | null = null;
+let ready = false;
+/** The binding to watch: sent once the reader is ready, and again whenever its page loads anew. */
+let wanted: HidBinding | null = null;
+let usableDevices = 0;
+let detectGuard: ReturnType<typeof setTimeout> | null = null;
+let handlers: HidHandlers = {};
+let bridgeRegistered = false;
+
+function isId(value: unknown, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
+}
+
+/** Printable text of a bounded length, or "HID device". */
+export function cleanProductName(value: unknown): string {
+  if (typeof value !== 'string') return NO_PRODUCT_NAME;
+  const printable = value.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, ' ').replace(/\s+/g, ' ').trim();
+  return printable ? [...printable].slice(0, PRODUCT_NAME_MAX).join('') : NO_PRODUCT_NAME;
+}
+
+/** A binding the reader reported, checked field by field; null when it is not one. */
+export function cleanHidBinding(desc: unknown): HidBinding | null {
+  if (!desc || typeof desc !== 'object') return null;
+  const d = desc as Record<string, unknown>;
+  if (!isId(d.vendorId, 0xffff) || !isId(d.productId, 0xffff) || !isId(d.reportId, 0xff)) return null;
+  if (!isId(d.bitIndex, Number.MAX_SAFE_INTEGER) || typeof d.activeHigh !== 'boolean') return null;
+  return {
+    vendorId: d.vendorId,
+    productId: d.productId,
+    productName: cleanProductName(d.productName),
+    reportId: d.reportId,
+    bitIndex: d.bitIndex,
+    activeHigh: d.activeHigh,
+  };
+}
+
+function isReaderSender(sender: IpcSender): boolean {
+  const win = liveWindow(reader);
+  return !!win && sender.window === win && sender.url.startsWith(`${appOrigin()}/`);
+}
+
+function endGuard(): void {
+  if (detectGuard) clearTimeout(detectGuard);
+  detectGuard = null;
+}
+
+function finishDetection(binding: HidBinding | null): void {
+  if (!detectGuard) return;
+  endGuard();
+  handlers.onDetected?.(binding);
+}
+
+function notReady(): void {
+  ready = false;
+  usableDevices = 0;
+}
+
+function registerReaderBridge(): void {
+  if (bridgeRegistered) return;
+  bridgeRegistered = true;
+  registerBridge(nembaHid, {
+    allow: isReaderSender,
+    handlers: {
+      ready: () => {
+        ready = true;
+        if (wanted) sendEvent(reader, nembaHid.onWatch, wanted);
+      },
+      devices: (_s, count) => {
+        usableDevices = isId(count, Number.MAX_SAFE_INTEGER) ? count : 0;
+      },
+      edge: (_s, down) => {
+        // Only a press toggles; the release is reported so that a hold-to-talk mode needs no reader change.
+        if (down === true) handlers.onToggle?.();
+      },
+      detected: (_s, desc) => finishDetection(cleanHidBinding(desc)),
+      invalid: () => {
+        wanted = null;
+        handlers.onInvalid?.();
+      },
+      log: (_s, msg) => {
+        if (!shell.flags.installed) platform().console(`[hid] ${String(msg).slice(0, 500)}`);
+      },
+    },
+  });
+}
+
+/** HID for the reader's own profile only: a "hid" yes on the shared profile would reach every page. */
+function grantHid(): void {
+  const session = platform().sessionFromPartition(HID_PARTITION);
+  registerAppProtocolOn(session);
+  session.setPermissionCheckHandler((_win, permission) => permission === 'hid');
+  session.setPermissionRequestHandler((_win, _permission, callback) => callback(false));
+  session.setDevicePermissionHandler((details) => details.deviceType === 'hid');
+  session.onSelectHidDevice((devices, choose) => choose(devices[0]?.deviceId ?? ''));
+}
+
+function createReader(): AppWindow {
+  const win = platform().windows.create({
+    width: 200,
+    height: 120,
+    show: false,
+    skipTaskbar: true,
+    focusable: false,
+    title: 'Nemba controller reader',
+    webPreferences: {
+      bridge: 'nembaHid',
+      partition: HID_PARTITION,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      backgroundThrottling: false,
+    },
+  });
+  auxiliaryWindows.add(win);
+  const own = `${appOrigin()}/`;
+  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  win.webContents.on('will-navigate', (event) => {
+    if (!event.url.startsWith(own)) event.preventDefault();
+  });
+  win.on('closed', () => {
+    auxiliaryWindows.delete(win);
+    if (reader !== win) return;
+    reader = null;
+    notReady();
+    finishDetection(null);
+  });
+  return win;
+}
+
+function loadReader(): void {
+  const win = liveWindow(reader);
+  if (!win) return;
+  notReady();
+  win.loadURL(`${appOrigin()}/${READER_PAGE}`).catch((err) => diag(`controller reader failed to load: ${err?.message ?? err}`));
+}
+
+/** Takes the handlers, listens to the reader and creates its window. */
+export function initHid(next: HidHandlers = {}): void {
+  handlers = { ...next };
+  registerReaderBridge();
+  if (liveWindow(reader)) return;
+  grantHid();
+  reader = createReader();
+  loadReader();
+}
+
+/** Arms or replaces the watched button; null stops watching. Held until the reader is ready. */
+export function watchBinding(binding: HidBinding | null): void {
+  if (!liveWindow(reader)) return;
+  wanted = binding ?? null;
+  if (!ready) return;
+  if (wanted) sendEvent(reader, nembaHid.onWatch, wanted);
+  else sendEvent(reader, nembaHid.onStop);
+}
+
+/**
+ * Starts press-to-detect; false when there is no reader, it is not ready, or it
+ * has no controller with buttons. A second call while one runs joins it. The
+ * outcome arrives through `onDetected`, at the latest shortly after the
+ * reader's own limit even when its page went silent.
+ */
+export function detectBinding(): boolean {
+  if (!liveWindow(reader) || !ready || usableDevices === 0) return false;
+  if (detectGuard) return true;
+  detectGuard = setTimeout(() => {
+    detectGuard = null;
+    diag('controller reader did not answer the detection - reloading it');
+    handlers.onDetected?.(null);
+    loadReader();
+  }, DETECT_GUARD_MS);
+  sendEvent(reader, nembaHid.onDetect);
+  return true;
+}
+
+/** For tests: whether the reader reported ready and how many usable controllers it has. */
+export function readerState(): { ready: boolean; usableDevices: number; window: AppWindow | null } {
+  return { ready, usableDevices, window: liveWindow(reader) };
+}

@@ -1,0 +1,232 @@
+// The controller reader: watches the bound button's bit and reports its edges,
+// or finds the one declared button that changes. Runs in a hidden page because
+// the page engine's HID access keeps receiving reports while another
+// application (typically a game) holds the controller.
+import type { HidBinding } from '../../defaults';
+import { buttonBitSet, buttonCount, bytesOf, firstChangedButton, hasButton, isDown, readBit, type HidDeviceLike } from './descriptor';
+
+export const OPEN_ATTEMPTS = 3;
+export const OPEN_RETRY_MS = 120;
+export const DETECT_MS = 10_000;
+export const NO_NAME = 'HID device';
+
+export interface ReaderDevice extends HidDeviceLike, EventTarget {
+  readonly vendorId: number;
+  readonly productId: number;
+  readonly productName: string;
+  readonly opened: boolean;
+  open(): Promise<void>;
+}
+
+export interface ReaderHid extends EventTarget {
+  getDevices(): Promise<ReaderDevice[]>;
+}
+
+/** What the reader needs of its page bridge (`nembaHid`). */
+export interface ReaderBridge {
+  onWatch(listener: (binding: HidBinding) => void): () => void;
+  onDetect(listener: () => void): () => void;
+  onStop(listener: () => void): () => void;
+  ready(): void;
+  edge(down: boolean): void;
+  detected(desc: HidBinding | null): void;
+  invalid(): void;
+  log(msg: string): void;
+  devices(count: number): void;
+}
+
+interface ReportEvent extends Event {
+  readonly device?: ReaderDevice;
+  readonly reportId?: number;
+  readonly data?: DataView;
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.name && err.name !== 'Error' ? `${err.name}: ${err.message}` : err.message;
+  return String(err);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function startReader(bridge: ReaderBridge, hid: ReaderHid): void {
+  const log = (msg: string) => bridge.log(msg);
+
+  /** The watched button: kept through an unplug so the device is watched again when it returns. */
+  let armed: HidBinding | null = null;
+  let watching: { device: ReaderDevice; stop(): void } | null = null;
+  let detecting = false;
+  // Each watch, stop and detection supersedes what an earlier one was still waiting for.
+  let generation = 0;
+
+  async function openWithRetry(device: ReaderDevice): Promise<boolean> {
+    let last: unknown = null;
+    for (let attempt = 1; attempt <= OPEN_ATTEMPTS; attempt += 1) {
+      try {
+        if (!device.opened) await device.open();
+        return true;
+      } catch (err) {
+        last = err;
+        if (attempt < OPEN_ATTEMPTS) await sleep(OPEN_RETRY_MS);
+      }
+    }
+    log(`open failed: ${errorText(last)}`);
+    return false;
+  }
+
+  function stopWatch(): void {
+    watching?.stop();
+    watching = null;
+  }
+
+  async function watch(binding: HidBinding | null): Promise<void> {
+    stopWatch();
+    const mine = ++generation;
+    armed = binding;
+    if (!binding) return;
+    const devices = await hid.getDevices();
+    if (mine !== generation) return;
+    const device = devices.find((d) => d.vendorId === binding.vendorId && d.productId === binding.productId);
+    if (!device) {
+      log('bound device not present');
+      return;
+    }
+    if (!(await openWithRetry(device)) || mine !== generation) return;
+    const reportId = binding.reportId ?? 0;
+    const set = buttonBitSet(device, log);
+    if (set.size > 0 && !hasButton(set, reportId, binding.bitIndex)) {
+      log('bound bit is not a declared button — refusing');
+      armed = null;
+      bridge.invalid();
+      return;
+    }
+    // The first report only sets the state: the button may still be held from the press that bound it.
+    let down: boolean | null = null;
+    const onReport = (event: Event) => {
+      try {
+        const e = event as ReportEvent;
+        if ((e.reportId ?? 0) !== reportId) return;
+        const bit = readBit(bytesOf(e.data), binding.bitIndex);
+        if (bit === null) return;
+        const now = isDown(bit, binding.activeHigh);
+        if (down === null) {
+          down = now;
+          return;
+        }
+        if (now === down) return;
+        down = now;
+        bridge.edge(now);
+      } catch (err) {
+        log(`report not read: ${errorText(err)}`);
+      }
+    };
+    device.addEventListener('inputreport', onReport);
+    watching = { device, stop: () => device.removeEventListener('inputreport', onReport) };
+    log(`watching ${device.productName || NO_NAME} bit ${binding.bitIndex}`);
+  }
+
+  async function detect(): Promise<void> {
+    if (detecting) return;
+    stopWatch();
+    armed = null;
+    generation += 1;
+    detecting = true;
+    const removers: Array<() => void> = [];
+    let ended = false;
+    const end = (desc: HidBinding | null) => {
+      if (ended) return;
+      ended = true;
+      detecting = false;
+      clearTimeout(timer);
+      for (const remove of removers) remove();
+      bridge.detected(desc);
+    };
+    const timer = setTimeout(() => end(null), DETECT_MS);
+
+    let devices: ReaderDevice[];
+    try {
+      devices = await hid.getDevices();
+    } catch (err) {
+      log(`device list failed: ${errorText(err)}`);
+      devices = [];
+    }
+    if (devices.length === 0) {
+      log('no HID devices granted');
+      end(null);
+      return;
+    }
+    // One baseline per vendor, product and report id; never refreshed.
+    const baselines = new Map<string, Uint8Array>();
+    for (const device of devices) {
+      if (ended) return;
+      if (!(await openWithRetry(device)) || ended) continue;
+      const set = buttonBitSet(device, log);
+      if (set.size === 0) continue;
+      const onReport = (event: Event) => {
+        try {
+          if (ended) return;
+          const e = event as ReportEvent;
+          const reportId = e.reportId ?? 0;
+          const key = `${device.vendorId}:${device.productId}:${reportId}`;
+          const data = bytesOf(e.data);
+          const baseline = baselines.get(key);
+          if (!baseline) {
+            baselines.set(key, data);
+            return;
+          }
+          const change = firstChangedButton(baseline, data, set.get(reportId) ?? []);
+          if (!change) return;
+          end({
+            vendorId: device.vendorId,
+            productId: device.productId,
+            productName: device.productName || NO_NAME,
+            reportId,
+            bitIndex: change.bitIndex,
+            activeHigh: change.activeHigh,
+          });
+        } catch (err) {
+          log(`report not read: ${errorText(err)}`);
+        }
+      };
+      device.addEventListener('inputreport', onReport);
+      removers.push(() => device.removeEventListener('inputreport', onReport));
+    }
+    if (removers.length === 0) end(null);
+  }
+
+  async function countUsable(): Promise<number> {
+    try {
+      const devices = await hid.getDevices();
+      return devices.filter((d) => buttonCount(buttonBitSet(d)) > 0).length;
+    } catch {
+      return 0;
+    }
+  }
+
+  const reportCount = () => void countUsable().then((n) => bridge.devices(n));
+
+  hid.addEventListener('connect', (event) => {
+    reportCount();
+    const device = (event as ReportEvent).device;
+    // A controller plugged in again is watched again: the binding is still the user's.
+    if (armed && !watching && !detecting && device && device.vendorId === armed.vendorId && device.productId === armed.productId) {
+      void watch(armed);
+    }
+  });
+  hid.addEventListener('disconnect', (event) => {
+    reportCount();
+    // No edge is made up for a button that was down: the take runs on.
+    if (watching && (event as ReportEvent).device === watching.device) stopWatch();
+  });
+
+  bridge.onWatch((binding) => void watch(binding));
+  bridge.onDetect(() => void detect());
+  bridge.onStop(() => {
+    generation += 1;
+    armed = null;
+    stopWatch();
+  });
+  void countUsable().then((n) => {
+    bridge.devices(n);
+    bridge.ready();
+  });
+}
