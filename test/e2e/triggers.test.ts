@@ -64,6 +64,8 @@ describe('global triggers', () => {
       const view = document.querySelector<HTMLElement>('#view-record');
       return !!view && !view.hidden && getComputedStyle(view).display !== 'none';
     }), 15_000, 'the record view');
+    // A take can start only once the page's microphone is open.
+    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
   });
   afterAll(async () => {
     await host?.close();
