@@ -323,7 +323,9 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   // window's page that would be the last one open is parked on a blank page instead.
   let firstTab: Page | null = null;
   let parked: Page | null = null;
-  const openPages = () => (context ? context.pages().filter((p) => !p.isClosed()) : []);
+  // A page being closed still counts among the context's pages for a moment, but a new window opened from it never comes.
+  const closing = new WeakSet<Page>();
+  const openPages = () => (context ? context.pages().filter((p) => !p.isClosed() && !closing.has(p)) : []);
   async function openTab(): Promise<Page> {
     const ctx = hostWiring.context();
     let page: Page;
@@ -338,12 +340,14 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     if (parked && parked !== page) {
       const old = parked;
       parked = null;
+      closing.add(old);
       void old.close().catch(() => undefined);
     }
     return page;
   }
   function releaseTab(page: Page): void {
     if (openPages().some((p) => p !== page)) {
+      closing.add(page);
       void page.close().catch(() => undefined);
       return;
     }

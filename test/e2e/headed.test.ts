@@ -68,7 +68,8 @@ describe('the host on a display', () => {
 
   it('opens a window made later as a page of its own after the first one is gone, and a second launch brings it forward', async () => {
     await host.control.windowAction('main', 'destroy').catch(() => undefined);
-    expect(await host.control.windows()).toEqual([]);
+    // The hidden controller reader stays; no main window is left.
+    expect((await host.control.windows()).filter((w) => w.bridge === 'nemba')).toEqual([]);
     await host.control.trayClick();
     await host.waitFor(() => host.evaluate(() => location.pathname === '/src/renderer/index.html' && document.readyState === 'complete'), 15_000, 'the new main window\'s page');
     expect((await host.control.windows()).filter((w) => w.bridge === 'nemba')).toHaveLength(1);
