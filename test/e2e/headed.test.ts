@@ -58,6 +58,8 @@ describe('the host on a display', () => {
 
   it('starts and stops a take from the record shortcut', async () => {
     await host.waitFor(() => host.evaluate(() => !document.getElementById('view-record')!.hidden), 15_000, 'the record view');
+    // A take can start only once the page's microphone is open.
+    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
     await host.control.blurAll();
     expect(await host.control.pressShortcut(HOTKEY)).toBe(true);
     await host.waitFor(async () => (await host.control.tray()).tooltip === 'Nemba — ● Recording', 10_000, 'the recording tooltip');
