@@ -43,14 +43,15 @@ export async function bootShell({ packaged = false, args = [] as string[] } = {}
   }
   const beforeReady = electronCalls.length;
   emitReady();
+  // The main window, beside the hidden controller reader.
+  const main = () => BrowserWindow.getAllWindows().find((w) => w.options.webPreferences?.preload?.endsWith(`${path.sep}nemba.cjs`));
   await vi.waitFor(() => {
-    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
-    expect(BrowserWindow.getAllWindows()[0]?.loads).toHaveLength(1);
+    expect(main()?.loads).toHaveLength(1);
   });
 
   return {
     dataDir,
-    mainWindow: BrowserWindow.getAllWindows()[0]!,
+    mainWindow: main()!,
     beforeReady,
     logLines: () =>
       fs

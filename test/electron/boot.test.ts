@@ -13,11 +13,11 @@
 // loading from app.asar. Those need the real runtime on Windows.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nemba } from '../../app/src/bridge/contract';
 import { DEFAULT_HOTKEY } from '../../app/src/defaults';
 import { APP_DIR, bootShell, type BootedShell } from './boot-shell';
-import { electronCalls, globalShortcut, invokeFromPage, requestScheme, strayPage, trays, app as standInApp, type StandInBrowserWindow } from './stand-in';
+import { BrowserWindow, electronCalls, globalShortcut, invokeFromPage, requestScheme, session, strayPage, trays, app as standInApp, type StandInBrowserWindow } from './stand-in';
 
 const ENTRY = 'nemba-app://app/src/renderer/index.html';
 
@@ -84,6 +84,19 @@ describe('the shell on the Electron stand-in', () => {
     expect(load).toMatchObject({ url: ENTRY, status: 200, contentType: 'text/html; charset=utf-8' });
     expect(load!.body).toContain('<script src="app.js"');
     expect(mainWindow.isVisible()).toBe(true);
+  });
+
+  it('opens the controller reader hidden, in its own partition served by the app scheme, with HID granted there only', async () => {
+    const reader = BrowserWindow.getAllWindows().find((w) => w.options.webPreferences?.preload?.endsWith(`${path.sep}nembaHid.cjs`));
+    const partition = reader?.options.webPreferences?.partition;
+    expect(reader?.options).toMatchObject({ show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    expect(partition).toBeTruthy();
+    await vi.waitFor(() => expect(reader!.loads).toHaveLength(1));
+    expect(reader!.loads[0]).toMatchObject({ url: 'nemba-app://app/src/pages/hid-reader/index.html', status: 200 });
+    const own = session.fromPartition(partition!);
+    const check = (ses: typeof own, permission: string) => ses.checkHandler?.(null as never, permission as never, 'nemba-app://app', {} as never);
+    expect([check(own, 'hid'), check(own, 'media')]).toEqual([true, false]);
+    expect(check(session.defaultSession, 'hid')).toBe(false);
   });
 
   it.each([

@@ -290,7 +290,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<E.Browser
     contents.url = url;
     contents.loading = true;
     const scheme = url.slice(0, url.indexOf(':'));
-    const handler = schemeHandlers.get(scheme);
+    const handler = schemeHandlersFor(this.options).get(scheme);
     if (!handler) {
       contents.loading = false;
       throw new Error(`ERR_UNKNOWN_URL_SCHEME (-302) loading '${url}'`);
@@ -437,9 +437,28 @@ type PermissionRequestHandler = Parameters<E.Session['setPermissionRequestHandle
 type PermissionCheckHandler = Parameters<E.Session['setPermissionCheckHandler']>[0];
 type DevicePermissionHandler = Parameters<E.Session['setDevicePermissionHandler']>[0];
 
+/** A partition's own scheme handlers: Electron's `protocol` module serves only the default session. */
+class StandInSessionProtocol implements Pick<E.Protocol, 'handle' | 'isProtocolHandled'> {
+  readonly handlers = new Map<string, SchemeHandler>();
+  constructor(private readonly partition: string) {}
+  handle(scheme: string, handler: Parameters<E.Protocol['handle']>[1]): void {
+    record('session.protocol.handle', [this.partition, scheme]);
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler as unknown as SchemeHandler);
+  }
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+}
+
 class StandInSession extends EventEmitter
   implements Pick<E.Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDevicePermissionHandler'>
 {
+  readonly protocol: StandInSessionProtocol;
+  constructor(readonly partition = '') {
+    super();
+    this.protocol = new StandInSessionProtocol(partition);
+  }
   requestHandler: PermissionRequestHandler = null;
   checkHandler: PermissionCheckHandler = null;
   deviceHandler: DevicePermissionHandler = null;
@@ -459,13 +478,27 @@ class StandInSession extends EventEmitter
 }
 
 const defaultSession = new StandInSession();
+const partitionSessions = new Map<string, StandInSession>();
 
 export const session = {
   get defaultSession(): StandInSession {
     requireReady('session.defaultSession');
     return defaultSession;
   },
+  fromPartition(partition: string): StandInSession {
+    record('session.fromPartition', [partition]);
+    requireReady('session.fromPartition');
+    let ses = partitionSessions.get(partition);
+    if (!ses) partitionSessions.set(partition, (ses = new StandInSession(partition)));
+    return ses;
+  },
 };
+
+/** The scheme handlers a window's page loads through: its partition's own, else the default session's. */
+function schemeHandlersFor(options: E.BrowserWindowConstructorOptions): Map<string, SchemeHandler> {
+  const partition = options.webPreferences?.partition;
+  return partition ? session.fromPartition(partition).protocol.handlers : schemeHandlers;
+}
 
 // ---------------------------------------------------------------- page bridges
 
