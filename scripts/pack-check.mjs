@@ -151,8 +151,7 @@ async function main() {
     if (problems.length) {
       console.error(`pack:check found ${problems.length} problem(s) in ${appOutDir}:`);
       for (const problem of problems) console.error(`  - ${problem}`);
-      process.exitCode = 1;
-      return;
+      return false;
     }
     const size = fs.statSync(archive).size;
     const unpacked = filesUnder(path.join(appOutDir, 'resources', 'app.asar.unpacked')).length;
@@ -160,13 +159,18 @@ async function main() {
       `pack:check passed in ${seconds} s: app.asar ${(size / 1048576).toFixed(1)} MiB, ${expectedFiles().length} app files present, ` +
         `${unpacked} files unpacked, fuses and integrity record set, installer script compiles.`,
     );
+    return true;
   } finally {
     if (!process.env.NEMBA_PACK_CHECK_KEEP) fs.rmSync(work, { recursive: true, force: true });
     else console.log(`kept ${work}`);
   }
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
-});
+// The exit is explicit: electron-builder's exit hook would otherwise end the process with 0.
+main().then(
+  (passed) => process.exit(passed ? 0 : 1),
+  (err) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  },
+);
