@@ -106,7 +106,7 @@ describe('kept takes on the page', () => {
 
   it('lists kept takes above the stored ones with Retry and Delete, and says once at boot that they wait', async () => {
     const waiting = [kept('8f0c5b8e-6a3d-4c1e-9a7b-2d4e6f8a0b1c'), kept('1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5b', { mode: 'raw', error: 'The transcription service did not answer in time.' })];
-    const w = await ready({ answers: { 'pending.list': waiting, 'history.list': [ENTRY] } });
+    const w = await ready({ answers: { 'pending.list': waiting, 'history.list': [ENTRY] }, held: ['pending.retry'] });
     try {
       expect(await status(w)).toBe('2 takes are waiting — open History to retry them.');
       await w.page.click('#historyBtn');
@@ -132,12 +132,18 @@ describe('kept takes on the page', () => {
       expect((await w.calls('pending.remove'))[0]!.args).toEqual([waiting[1]!.id]);
       expect(await w.calls('history.remove')).toEqual([]);
 
-      // A retry that fails again keeps the take: the card shows it with the new reason.
-      await w.fail('pending.retry', "Error invoking remote method 'nemba:pending:retry': Error: Transcription failed (503). Your recording is kept: press Retry.");
+      // Pressed twice while it runs, a retry is asked once; one that fails again keeps the take, with the new reason.
       await w.answer('pending.list', [{ ...waiting[0]!, error: 'Transcription failed (503).' }]);
       await w.page.locator('.history-row.kept .act-retry').click();
+      await w.waitForCalls('pending.retry');
+      expect(await status(w)).toBe('Transcribing…');
+      await w.page.locator('.history-row.kept .act-retry').click();
+      await w.page.waitForTimeout(200);
+      expect((await w.calls('pending.retry')).map((c) => c.args)).toEqual([[waiting[0]!.id]]);
+      await w.release('pending.retry', null, "Error invoking remote method 'nemba:pending:retry': Error: Transcription failed (503). Your recording is kept: press Retry.");
       await w.page.waitForFunction(() => document.getElementById('transcript')!.textContent!.startsWith('Transcription failed (503).\n'));
-      expect((await w.calls('pending.retry'))[0]!.args).toEqual([waiting[0]!.id]);
+      await w.page.waitForTimeout(200);
+      expect(await w.calls('pending.retry')).toHaveLength(1);
       expect(await status(w)).toBe('Transcription failed: Transcription failed (503). Your recording is kept: press Retry.');
       expect(await w.page.locator('.history-row.kept .history-text').allTextContents()).toEqual(['Transcription failed (503).']);
     } finally {

@@ -307,6 +307,7 @@ export async function showKeptTake(id: string): Promise<boolean> {
 
 // Kept takes waiting for their retry, in the order asked; one take is in flight at a time.
 const retryQueue: string[] = [];
+let retrying: string | null = null;
 
 /** Asks for a kept take's retry; it runs once no take is recording or being finished. */
 export function retryTake(id: string): void {
@@ -315,7 +316,8 @@ export function retryTake(id: string): void {
     nemba.showWindow().catch(() => {});
     return;
   }
-  if (!retryQueue.includes(id)) retryQueue.push(id);
+  // A second press for the same take while it waits or runs is the same request.
+  if (id !== retrying && !retryQueue.includes(id)) retryQueue.push(id);
   void runNextRetry();
 }
 
@@ -323,6 +325,7 @@ async function runNextRetry(): Promise<void> {
   if (page.busy || flow.recording) return;
   const id = retryQueue.shift();
   if (id === undefined) return;
+  retrying = id;
   page.busy = true;
   reportPhase('working');
   setStatus('Transcribing…');
@@ -339,6 +342,7 @@ async function runNextRetry(): Promise<void> {
     else showTranscribeError(error);
     if (!(await showKeptTake(id))) clearResult();
   } finally {
+    retrying = null;
     page.busy = false;
     if (!summarised) reportPhase('idle');
     if (isHistoryOpen()) void renderHistory();
