@@ -6,6 +6,7 @@ import { completeLogin, currentUser, parseCallback, setAuthLogger, startSessionK
 import { nemba } from './bridge/contract';
 import { applyUpdate, checkForUpdates, handleUpdateState, initAutoUpdate, onUpdateState } from './auto-update';
 import { isMainSender, registerCommandSurface, setPageUpdateActions, setPillReports } from './command-surface';
+import { demoToggle, demoTogglePause, initDemo, stopDemo } from './demo';
 import { diag, setLogDir } from './diag';
 import { MODES, modeSummary } from './flow';
 import { removeStaleTemps } from './files';
@@ -22,6 +23,8 @@ import {
   applySizeSetting,
   destroyPill,
   initPill,
+  pillLevelDirect,
+  pillPhaseDirect,
   pillReports,
   previewPill,
   refreshIdleSetting,
@@ -44,7 +47,7 @@ import {
   setSize,
   watchAppearance,
 } from './settings-store';
-import { APP_SCHEME, APP_USER_MODEL_ID, LINK_SCHEME, afterFirstLoad, broadcast, dataDir, demoRecorder, initEntry, initPlaces, liveWindow, readLaunchFlags, sendMain, shell } from './shell';
+import { APP_SCHEME, APP_USER_MODEL_ID, LINK_SCHEME, afterFirstLoad, broadcast, dataDir, initEntry, initPlaces, liveWindow, readLaunchFlags, sendMain, shell } from './shell';
 import { createTray, quitApp, setTrayWaiting, setUpdateActions, startTrayUpdateCheck } from './tray';
 import type { ModeSummary } from './bridge/contract';
 
@@ -80,6 +83,11 @@ export function linkIn(argv: readonly string[]): string | undefined {
 
 /** The record intent of a mouse or controller button: never while the main window has the focus. */
 export function globalTrigger(): void {
+  // The demo plays its take whatever has the focus.
+  if (shell.flags.DEMO_PILL) {
+    demoToggle();
+    return;
+  }
   const win = shell.win;
   if (win && !win.isDestroyed() && win.isFocused()) return;
   sendMain(nemba.onToggleRecord);
@@ -91,8 +99,8 @@ export function pillCallbacks(): PillCallbacks {
   return {
     getSettings: () => shell.settings,
     onDragged: (displayKey, spot) => onDragged(displayKey, spot),
-    toggleRecord: () => (demo() ? demoRecorder.toggle() : sendMain(nemba.onToggleRecord)),
-    togglePause: () => (demo() ? demoRecorder.pause() : sendMain(nemba.onTogglePause)),
+    toggleRecord: () => (demo() ? demoToggle() : sendMain(nemba.onToggleRecord)),
+    togglePause: () => (demo() ? demoTogglePause() : sendMain(nemba.onTogglePause)),
     cancelRecord: () => {
       if (!demo()) sendMain(nemba.onCancelRecord);
     },
@@ -119,6 +127,18 @@ export function pillCallbacks(): PillCallbacks {
   };
 }
 
+/** Demo takes go straight to the recorder, in the colours of the mode in force (flow's for an unknown one). */
+function startDemo(): void {
+  initDemo({
+    report: pillPhaseDirect,
+    level: pillLevelDirect,
+    mode: () => {
+      const m = modeMeta(shell.settings.aiMode) ?? modeMeta('flow');
+      return { label: m?.label ?? '', hue: m?.hue ?? '' };
+    },
+  });
+}
+
 /** The recorder's reports, visibility hooks and settings side effects, then the controller itself. */
 function startRecorder(): void {
   initPill(pillCallbacks());
@@ -136,6 +156,7 @@ function wireDiagnostics(): void {
   });
   p.app.on('will-quit', () => {
     // The recorder and its popups go first: a popup's keys are global shortcuts too.
+    stopDemo();
     destroyPill();
     p.globalShortcut.unregisterAll();
     stopInputHook();
@@ -197,6 +218,7 @@ function startUp(): void {
   setTrayWaiting(waiting);
   // The controller starts after the main window exists and before the indicator setting is applied.
   startRecorder();
+  if (flags.DEMO_PILL) startDemo();
   applyIndicatorSetting();
   // 14.
   if (flags.showSettings || flags.DEMO_PILL) {

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { nemba, type Appearance, type MouseDetection, type WriteResult } from './bridge/contract';
 import { resolveSettings, type HidBinding, type MouseBinding, type Settings } from './defaults';
 import { diag } from './diag';
+import { demoToggle } from './demo';
 import { exists, keepAside, readText, writeWhole } from './files';
 import { mouseLabel } from './input-hook';
 import { repaintForAppearance } from './main-window';
@@ -68,7 +69,8 @@ function copyOf(record: Settings): Settings {
 
 /** A press of the record shortcut: always the record toggle, also while the main window has the focus. */
 function pressAction(): void {
-  sendMain(nemba.onToggleRecord);
+  if (shell.flags.DEMO_PILL) demoToggle();
+  else sendMain(nemba.onToggleRecord);
 }
 
 /** Registers the record shortcut, dropping every shortcut the app held before. */

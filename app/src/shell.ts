@@ -60,12 +60,6 @@ export const shell: ShellState = {
   flags: readLaunchFlags([], {}, false),
 };
 
-/** Demo recorder mode's toggle and pause; the demo installs them when it runs. */
-export const demoRecorder = {
-  toggle: (): void => undefined,
-  pause: (): void => undefined,
-};
-
 /** Windows that do not count as open for the all-windows-closed rule (recorder, popups, reader). */
 export const auxiliaryWindows = new Set<AppWindow>();
 
