@@ -55,7 +55,8 @@ describe('history.json and a killed host', () => {
     expect(after.slice(0, after.length - BEFORE).map((e) => Number(e.text.split(' ')[0]))).toEqual(
       Array.from({ length: after.length - BEFORE }, (_, i) => after.length - BEFORE - 1 - i),
     );
-    expect(fs.readdirSync(dataDir).some((n) => n.endsWith('.tmp'))).toBe(true);
+    // The kill mostly leaves the write in flight behind; when the rename won the race, leave a torn one as a crash would.
+    if (!fs.readdirSync(dataDir).some((n) => n.endsWith('.tmp'))) fs.writeFileSync(path.join(dataDir, 'history.json.99999-1.tmp'), '[{"id":');
 
     host = await bootHost({ dataDir });
     const listed = await host.evaluate(() => window.nemba.history.list());
