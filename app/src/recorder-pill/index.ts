@@ -41,4 +41,4 @@ export {
 } from './controller';
 export { SIZE_TOLERANCE, anchorFor, displayAt, displayKey, ensureGeometry, place, placeOrb, setBoundsVerified, setFixedWorkArea } from './placement';
 export { resetPillState, setInteractions, type DraggedSpot, type PillCallbacks, type PillPhase } from './state';
-export { PILL_PAGE, PILL_TITLE, REPAINT_MS, TICK_MS, recorderWindowOptions } from './window';
+export { PILL_PAGE, PILL_TITLE, REPAINT_MS, TICK_MS, TOP_LEVEL, createRecorderWindow, pageUrl, recorderWindowOptions, sendToPill } from './window';

@@ -42,17 +42,26 @@ export function pageUrl(page: string): string {
   return `${appOrigin()}/${page}`;
 }
 
+/**
+ * A recorder window (the pill or a popup), hidden, raised to the top level,
+ * and never counted as an open window for the all-windows-closed rule.
+ */
+export function createRecorderWindow(width: number, height: number, title: string, bridge: 'nembaPill' | 'nembaPicker' | 'nembaPopup'): AppWindow {
+  const win = platform().windows.create(recorderWindowOptions(width, height, title, bridge));
+  auxiliaryWindows.add(win);
+  win.on('closed', () => auxiliaryWindows.delete(win));
+  win.setAlwaysOnTop(true, TOP_LEVEL);
+  return win;
+}
+
 /** Builds the pill window hidden; it counts as ready once its page says so. */
 export function createPillWindow(): AppWindow {
   const size = pillSize(sizeKey());
-  const win = platform().windows.create(recorderWindowOptions(size.w, size.h, PILL_TITLE, 'nembaPill'));
-  auxiliaryWindows.add(win);
+  const win = createRecorderWindow(size.w, size.h, PILL_TITLE, 'nembaPill');
   st.win = win;
   st.ready = false;
   st.orbMode = false;
-  win.setAlwaysOnTop(true, TOP_LEVEL);
   win.on('closed', () => {
-    auxiliaryWindows.delete(win);
     if (st.win !== win) return;
     // Closed from outside: forget it, the next show builds a new one.
     st.win = null;
