@@ -23,7 +23,7 @@ describe('the Electron stand-in', () => {
     expect(() => protocol.handle('x-test', () => new Response(''))).toThrow('Failed to register protocol: x-test');
   });
 
-  it('throws on a second handler for one channel and on a send to a destroyed page', () => {
+  it('throws on a second handler for one channel, an undefined optional argument and a send to a destroyed page', () => {
     ipcMain.handle('x:channel', () => 1);
     expect(() => ipcMain.handle('x:channel', () => 2)).toThrow("Attempted to register a second handler for 'x:channel'");
     ipcMain.removeHandler('x:channel');
@@ -33,6 +33,7 @@ describe('the Electron stand-in', () => {
     const contents = win.webContents;
     contents.send('x:event', 1);
     expect(contents.sent).toEqual([{ channel: 'x:event', args: [1] }]);
+    expect(() => win.setAlwaysOnTop(true, undefined)).toThrow('Error processing argument at index 1, conversion failure from undefined');
     win.destroy();
     expect(() => contents.send('x:event', 2)).toThrow('Object has been destroyed');
     expect(() => win.show()).toThrow('Object has been destroyed');

@@ -8,9 +8,10 @@
 // Rules kept: protocol.registerSchemesAsPrivileged only before ready;
 // BrowserWindow, Tray, screen, globalShortcut, session.defaultSession and
 // protocol.handle only after; webContents.send on a destroyed page throws;
-// ipcMain.handle twice on one channel throws; app.quit runs before-quit, the
-// windows' close, will-quit and quit in that order, and a prevented close
-// stops the quit.
+// ipcMain.handle twice on one channel throws; an optional argument passed as
+// `undefined` is a bad argument, as Electron's bindings read it; app.quit
+// runs before-quit, the windows' close, will-quit and quit in that order, and
+// a prevented close stops the quit.
 //
 // New members for the app's new uses go beside the existing ones: a member
 // that is missing fails loudly (a TypeError in the test), never silently.
@@ -37,6 +38,13 @@ let readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
 
 function requireReady(api: string): void {
   if (!ready) throw new Error(`${api} cannot be used before the app is ready`);
+}
+
+/** Electron's bindings take an optional argument that is passed as `undefined` for a bad one. */
+function noUndefinedArguments(api: string, args: IArguments): void {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === undefined) throw new TypeError(`${api}: Error processing argument at index ${i}, conversion failure from undefined`);
+  }
 }
 
 function destroyed(): Error {
@@ -90,10 +98,12 @@ class StandInApp extends EventEmitter implements Pick<E.App, AppMembers> {
   }
   isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     record('app.isDefaultProtocolClient', [protocol, path, args]);
+    noUndefinedArguments('isDefaultProtocolClient', arguments);
     return this.defaultClients.has(protocol);
   }
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     record('app.setAsDefaultProtocolClient', [protocol, path, args]);
+    noUndefinedArguments('setAsDefaultProtocolClient', arguments);
     this.defaultClients.add(protocol);
     return true;
   }
@@ -385,14 +395,16 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<E.Browser
     return [this.bounds.width, this.bounds.height];
   }
   setAlwaysOnTop(flag: boolean, level?: Parameters<E.BrowserWindow['setAlwaysOnTop']>[1], relativeLevel?: number): void {
-    record('BrowserWindow.setAlwaysOnTop', [this.id, flag, level, relativeLevel]);
+    record('BrowserWindow.setAlwaysOnTop', [this.id, ...[flag, level, relativeLevel].slice(0, arguments.length)]);
+    noUndefinedArguments('setAlwaysOnTop', arguments);
     this.alwaysOnTop = level === undefined ? { flag } : { flag, level };
   }
   setBackgroundColor(color: string): void {
     record('BrowserWindow.setBackgroundColor', [this.id, color]);
   }
   setIgnoreMouseEvents(ignore: boolean, options?: E.IgnoreMouseEventsOptions): void {
-    record('BrowserWindow.setIgnoreMouseEvents', [this.id, ignore, options]);
+    record('BrowserWindow.setIgnoreMouseEvents', [this.id, ...[ignore, options].slice(0, arguments.length)]);
+    noUndefinedArguments('setIgnoreMouseEvents', arguments);
   }
   setVisibleOnAllWorkspaces(visible: boolean): void {
     record('BrowserWindow.setVisibleOnAllWorkspaces', [this.id, visible]);
