@@ -78,11 +78,16 @@ export function buttonCount(set: ButtonBitSet): number {
   return n;
 }
 
-/** The bit at `bitIndex`, or null when the report is too short to hold it. */
-export function readBit(data: Uint8Array, bitIndex: number): 0 | 1 | null {
-  const byte = bitIndex >>> 3;
-  if (!Number.isInteger(bitIndex) || bitIndex < 0 || byte >= data.length) return null;
-  return ((data[byte]! >>> (bitIndex & 7)) & 1) as 0 | 1;
+/** A report's data as the page receives it, or a copy of it. */
+export type ReportBytes = Uint8Array | DataView;
+
+/** The bit at `bitIndex`, or null when the report is too short to hold it. Reads in place: no copy per report. */
+export function readBit(data: ReportBytes, bitIndex: number): 0 | 1 | null {
+  if (!Number.isInteger(bitIndex) || bitIndex < 0) return null;
+  const byte = Math.floor(bitIndex / 8);
+  if (byte >= data.byteLength) return null;
+  const value = data instanceof DataView ? data.getUint8(byte) : data[byte]!;
+  return ((value >>> (bitIndex % 8)) & 1) as 0 | 1;
 }
 
 /** Pressed reads 1 for an active-high button and 0 for one that idles high. */
@@ -94,8 +99,8 @@ export function isDown(bit: 0 | 1, activeHigh: boolean): boolean {
  * The lowest declared bit whose value differs from the baseline, with the
  * direction it went. A report of another length than its baseline is no change.
  */
-export function firstChangedButton(baseline: Uint8Array, data: Uint8Array, bits: readonly number[]): { bitIndex: number; activeHigh: boolean } | null {
-  if (baseline.length !== data.length) return null;
+export function firstChangedButton(baseline: ReportBytes, data: ReportBytes, bits: readonly number[]): { bitIndex: number; activeHigh: boolean } | null {
+  if (baseline.byteLength !== data.byteLength) return null;
   for (const bitIndex of bits) {
     const now = readBit(data, bitIndex);
     const before = readBit(baseline, bitIndex);

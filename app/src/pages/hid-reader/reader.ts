@@ -105,7 +105,8 @@ export function startReader(bridge: ReaderBridge, hid: ReaderHid): void {
       try {
         const e = event as ReportEvent;
         if ((e.reportId ?? 0) !== reportId) return;
-        const bit = readBit(bytesOf(e.data), binding.bitIndex);
+        if (!e.data) return;
+        const bit = readBit(e.data, binding.bitIndex);
         if (bit === null) return;
         const now = isDown(bit, binding.activeHigh);
         if (down === null) {
@@ -166,14 +167,15 @@ export function startReader(bridge: ReaderBridge, hid: ReaderHid): void {
           if (ended) return;
           const e = event as ReportEvent;
           const reportId = e.reportId ?? 0;
+          if (!e.data) return;
           const key = `${device.vendorId}:${device.productId}:${reportId}`;
-          const data = bytesOf(e.data);
           const baseline = baselines.get(key);
           if (!baseline) {
-            baselines.set(key, data);
+            // A copy: the engine may reuse the report's buffer.
+            baselines.set(key, bytesOf(e.data));
             return;
           }
-          const change = firstChangedButton(baseline, data, set.get(reportId) ?? []);
+          const change = firstChangedButton(baseline, e.data, set.get(reportId) ?? []);
           if (!change) return;
           end({
             vendorId: device.vendorId,
