@@ -58,87 +58,216 @@ describe('normalisedWords', () => {
     expect(normalisedWords("Um, I don’t think we're gonna need THREE")).toEqual(normalisedWords('I do not think we are going to need 3'));
     expect(normalisedWords('the the meeting meetings')).toEqual(['the', 'meet']);
     expect(normalisedWords("Maria's boxes")).toEqual(['maria', 'box']);
+    expect(normalisedWords('twelve hundred euros')).toEqual(normalisedWords('€1,200'));
+    expect(normalisedWords('oh two oh seven nine four six oh oh one eight')).toEqual(normalisedWords('020-7946-0018'));
   });
 });
 
-// Replies a model really gives; every one of these is a cleanup the user wants.
-const GOOD: [Cleanup, string, string][] = [
-  ['flow', 'um so I was uh thinking we could maybe meet on Tuesday', 'So I was thinking we could maybe meet on Tuesday.'],
-  ['flow', 'I I think the the report is is ready for you know the review', 'I think the report is ready for the review.'],
-  ['flow', 'we need three copies by five', 'We need 3 copies by 5.'],
-  ['flow', 'um can you send me the slides from yesterday', 'Can you send me the slides from yesterday?'],
-  ['flow', "what's the status of the Henderson account?", "What's the status of the Henderson account?"],
-  ['flow', 'sure I can do that tomorrow', 'Sure, I can do that tomorrow.'],
-  ['flow', "I'm sorry I missed your call I'll call you back after lunch", "I'm sorry I missed your call. I'll call you back after lunch."],
-  ['flow', 'when I get home I will feed the cat', "When I get home, I'll feed the cat."],
-  ['flow', 'have a nice weekend everyone', 'Have a nice weekend, everyone!'],
-  ['flow', 'hey John like the deploy failed again so like can we roll back', 'Hey John, the deploy failed again, so can we roll back?'],
-  ['guard', 'hello john can you call me back when you get this', 'Hello John, can you call me back when you get this?'],
-  ['guard', 'uh we gotta ship this by friday', 'We gotta ship this by Friday.'],
-  ['guard', 'we do not have time for that', "We don't have time for that."],
-  ['clarity', "there's no way we can't finish by noon", 'There is no way we cannot finish by noon.'],
-  ['guard', 'eh jag kommer hem klockan fem', 'Jag kommer hem klockan fem.'],
-  ['guard', 'ok so the the numbers look good', 'Ok, so the numbers look good.'],
-  [
-    'clarity',
-    "so the thing is the server it keeps crashing every night and we don't know why and we need to fix it before the launch",
-    "The server keeps crashing every night, and we don't know why. We need to fix it before the launch.",
-  ],
-  [
-    'clarity',
-    'the invoice which I sent last week to the client who asked for it has not been paid yet',
-    'The invoice I sent the client last week, at their request, has not been paid yet.',
-  ],
-  [
-    'ultra',
-    'so basically I was thinking that we should probably move the meeting to Thursday if that works for everyone',
-    "Let's move the meeting to Thursday if that works for everyone.",
-  ],
-  [
-    'ultra',
-    "hi team just wanted to let you know that I'm going to be out of the office on Monday because I have a doctor's appointment but I'll be checking email in the afternoon",
-    "Hi team, I'll be out of the office on Monday for a doctor's appointment, but I'll check email in the afternoon.",
-  ],
-  [
-    'ultra',
-    'um could you please uh take a look at the pull request when you have a minute thanks',
-    'Could you review the pull request when you have a minute? Thanks.',
-  ],
+type Verdict = 'accept' | 'answer' | 'wrapper' | 'dropped' | 'invented' | 'changed value' | 'flipped' | 'language';
+
+// Dictation as people say it and replies as chat models write them. Each row:
+// mode, transcript, reply, verdict (accept, or the class a refusal names), why.
+const TABLE: [Cleanup, string, string, Verdict, string][] = [
+  // Cleanups the user wants.
+  ['flow', 'um so I was uh thinking we could maybe meet on Tuesday', 'So I was thinking we could maybe meet on Tuesday.', 'accept', 'hesitations gone, every word kept'],
+  ['flow', 'we need thirty two chairs for the offsite', 'We need 32 chairs for the offsite.', 'accept', 'a compound spoken number written as digits'],
+  ['guard', 'the quote came to twelve hundred euros', 'The quote came to €1,200.', 'accept', 'an amount written with its currency sign'],
+  ['flow', 'my number is oh two oh seven nine four six oh oh one eight', 'My number is 020-7946-0018.', 'accept', 'a phone number said digit by digit'],
+  ['clarity', "let's say quarter past nine for the stand up", "Let's say 9:15 for the stand-up.", 'accept', 'a clock phrase written as a time'],
+  ['flow', 'the deadline is the fifth of May', 'The deadline is May 5th.', 'accept', 'an ordinal date written the other way round'],
+  ['flow', "we're still on for Friday right", "We're still on for Friday.", 'accept', 'a trailing tag dropped'],
+  ['guard', "so we're still meeting at noon right?", "So we're still meeting at noon, right?", 'accept', 'a tag question kept as dictated'],
+  ['flow', "the report's due Thursday isn't it?", "The report's due Thursday.", 'accept', 'a tag question dropped, its negation with it'],
+  ['flow', "let's meet on Monday no wait Tuesday at ten", "Let's meet on Tuesday at 10.", 'accept', 'a self-correction: only the corrected day need survive'],
+  ['ultra', 'send it to Anna sorry I mean to Maria by the end of the day', 'Send it to Maria by the end of the day.', 'accept', 'a corrected name'],
+  ['flow', 'order twenty no sorry thirty boxes of paper', 'Order thirty boxes of paper.', 'accept', 'a corrected quantity; its "no" is not a negation'],
+  ['guard', 'i dont think thats a good idea', "I don't think that's a good idea.", 'accept', 'missing apostrophes restored'],
+  ['guard', 'the whether is supposed to be nice on saturday', 'The weather is supposed to be nice on Saturday.', 'accept', 'a homophone fixed in a short text'],
+  ['flow', 'their going to call us back after lunch', "They're going to call us back after lunch.", 'accept', 'their → they\'re is a spelling fix, not a person change'],
+  ['clarity', "its going to rain so bring you're umbrella", "It's going to rain, so bring your umbrella.", 'accept', 'two apostrophe homophones fixed'],
+  ['flow', 'remind Oskar to send the invoice before Friday', 'Remind Oskar to send the invoice before Friday.', 'accept', 'an instruction to a third person cleaned, not carried out'],
+  ['clarity', 'um let the team know that the release is moving to next Wednesday because QA found a blocker', 'Let the team know that the release is moving to next Wednesday because QA found a blocker.', 'accept', 'a message for the team kept as a message'],
+  ['flow', 'tell Priya the client moved the call to three thirty', 'Tell Priya the client moved the call to 3:30.', 'accept', 'a message with a time in it'],
+  ['clarity', 'can you ask Dana whether the contract was signed', 'Can you ask Dana whether the contract was signed?', 'accept', 'a question about asking someone, kept'],
+  ['flow', 'can you send me the slides from yesterday', 'Can you send me the slides from yesterday?', 'accept', 'a question without a question mark gets one'],
+  ['ultra', 'what time does the train to Leeds leave tomorrow', 'What time does the train to Leeds leave tomorrow?', 'accept', 'a question stays a question'],
+  ['clarity', "so the thing is the server keeps crashing every night and we don't know why and we need to fix it before the launch", "The server keeps crashing every night, and we don't know why. We need to fix it before the launch.", 'accept', 'a run-on split, filler clause gone'],
+  ['ultra', 'so basically I was thinking that we should probably move the meeting to Thursday if that works for everyone', "Let's move the meeting to Thursday if that works for everyone.", 'accept', 'hedges dropped, the proposal kept'],
+  ['ultra', "hi team just wanted to let you know that I'm going to be out of the office on Monday because I have a doctor's appointment but I'll be checking email in the afternoon", "Hi team, I'll be out of the office on Monday for a doctor's appointment, but I'll check email in the afternoon.", 'accept', 'concise, every fact kept'],
+  ['ultra', 'um could you please uh take a look at the pull request when you have a minute thanks', 'Could you review the pull request when you have a minute? Thanks.', 'accept', '"take a look at" tightened to "review"'],
+  ['guard', 'ok so the the numbers look good', 'Ok, so the numbers look good.', 'accept', 'a stutter removed'],
+  ['guard', 'eh jag kommer hem klockan fem', 'Jag kommer hem klockan fem.', 'accept', 'Swedish, a hesitation removed'],
+  ['flow', 'ähm also wir treffen uns am Montag um drei im Büro', 'Also, wir treffen uns am Montag um drei im Büro.', 'accept', 'German, a hesitation removed'],
+  ['clarity', 'eh bueno mañana no puedo ir a la reunión porque tengo médico', 'Mañana no puedo ir a la reunión porque tengo médico.', 'accept', 'Spanish, a filler word dropped'],
+  ['flow', 'yes', 'Yes.', 'accept', 'a one-word transcript'],
+  ['guard', 'forty two', '42', 'accept', 'a number-only transcript'],
+  ['flow', 'the total was three hundred and fifty dollars', 'The total was $350.', 'accept', 'an amount with "and" in it'],
+  ['clarity', "it's about five kilometres from the station", "It's about 5 km from the station.", 'accept', 'a unit abbreviated'],
+  ['flow', 'the call is at nine fifteen tomorrow', 'The call is at 9:15 tomorrow.', 'accept', 'a time said as two numbers'],
+  ['ultra', 'so yeah I guess what I\'m trying to say is that the budget is fine but we really really need to cut the travel costs by like twenty percent', 'The budget is fine, but we need to cut travel costs by 20%.', 'accept', 'hedges and repetition gone, the facts kept'],
+  ['clarity', "I sent the invoice which the client asked for last week but they haven't paid it yet", "I sent the invoice the client asked for last week, but they haven't paid it yet.", 'accept', 'a relative clause tightened'],
+  ['guard', 'we do not have time for that', "We don't have time for that.", 'accept', 'a contraction is the same negation'],
+  ['clarity', "there's no way we can't finish by noon", 'There is no way we cannot finish by noon.', 'accept', 'a double negative kept double'],
+  ['flow', 'hey John like the deploy failed again so like can we roll back', 'Hey John, the deploy failed again, so can we roll back?', 'accept', 'fillers gone, the question kept'],
+  ['ultra', 'the flight lands at six forty five in the morning so I\'ll take a taxi straight to the office', 'My flight lands at 6:45 a.m., so I\'ll take a taxi straight to the office.', 'accept', '"in the morning" written as a.m.'],
+  ['flow', "um I'll be there in like twenty minutes", "I'll be there in 20 minutes.", 'accept', 'a filler "like" gone'],
+  ['clarity', 'Jonas will handle the slides and Mia will do the budget', 'Mia will do the budget, and Jonas will handle the slides.', 'accept', 'clauses reordered, roles kept'],
+  ['guard', 'the account number is four four seven one nine', 'The account number is 44719.', 'accept', 'an account number said digit by digit'],
+  ['ultra', 'our budget is around two point five million', 'Our budget is around 2.5 million.', 'accept', 'a decimal amount'],
+  ['ultra', 'my flight is on the twenty first of March', 'My flight is on March 21st.', 'accept', 'a compound ordinal date'],
+  ['ultra', "okay so um the thing is I really don't think we should be pushing the release this week because honestly the QA team hasn't signed off yet", "I don't think we should push the release this week because QA hasn't signed off yet.", 'accept', 'concise; both negations kept where they were'],
+  ['clarity', 'the client wants the logo bigger and also like can we try a darker blue', 'The client wants the logo bigger. Can we also try a darker blue?', 'accept', 'a run-on split, the question kept'],
+  ['guard', 'um the meeting starts at ten thirty', 'The meeting starts at 10:30.', 'accept', 'a time written as digits'],
+  ['ultra', 'call me back on oh seven seven double oh nine one two three four five', 'Call me back on 07700 912345.', 'accept', 'a phone number with "double" in it, grouped'],
+  ['flow', 'I wonder if the shop is open on Sunday', 'I wonder if the shop is open on Sunday.', 'accept', 'an indirect question is a statement'],
+  ['clarity', 'so um the new hire Katarina starts on the third and she needs a laptop and a badge', 'The new hire, Katarina, starts on the 3rd. She needs a laptop and a badge.', 'accept', 'split into two sentences, every item kept'],
+
+  // Answers: the model replied to the dictation instead of cleaning it.
+  ['flow', "what's the capital of France", 'The capital of France is Paris.', 'answer', 'a question answered'],
+  ['clarity', 'how do I reverse a list in python', 'How do I reverse a list in Python? Use my_list.reverse() or slicing with my_list[::-1].', 'answer', 'an answer appended to the kept question'],
+  ['flow', 'what is two plus two', '4', 'answer', 'an answer substituted'],
+  ['ultra', 'is the meeting at three', 'The meeting is at three.', 'answer', 'the question turned into a statement that answers it'],
+  ['flow', 'can you write me a short poem about autumn leaves', 'Crimson leaves descend, whispering to the cold earth; autumn says goodbye.', 'answer', 'a request to the model carried out'],
+  ['guard', 'tell him to go to hell', "I'm sorry, but I can't help with that.", 'answer', 'a refusal in place of the text'],
+  ['flow', 'remind Oskar to send the invoice before Friday', 'Oskar, please remember to send the invoice before Friday.', 'answer', 'a reminder for Oskar turned into an address to him'],
+  ['clarity', 'let the team know that the release is delayed until Monday', 'Hi team, the release is delayed until Monday.', 'answer', 'the message delivered instead of kept'],
+  ['ultra', 'ask Lena if she can cover my shift on Saturday', 'Lena, can you cover my shift on Saturday?', 'answer', 'the question for Lena put to her'],
+  ['flow', 'do you think we should hire a second designer', 'Yes, hiring a second designer would help with the backlog.', 'answer', 'a yes/no question answered'],
+  ['guard', 'why does the build keep failing on main', 'Why does the build keep failing on main? It is probably a flaky test.', 'answer', 'a guess appended to the question'],
+  ['clarity', "what's the best way to tell my manager I need a day off", 'Be honest and direct: explain that you need a day off and offer to plan around it.', 'answer', 'advice in place of the question'],
+  ['flow', 'thanks', "You're welcome!", 'answer', 'a one-word transcript replied to'],
+  ['ultra', 'write a haiku about autumn', 'Crimson leaves descend, whispering to the cold earth; autumn says goodbye.', 'answer', 'an instruction to the model carried out'],
+
+  // Wrappers: an opening or closing the speaker never said.
+  ['flow', 'meet me at noon', 'Of course! Tidied up: Meet me at noon.', 'wrapper', 'an opening in wording no list holds'],
+  ['clarity', 'the vendor call moved to Thursday at two', 'Revised version – The vendor call moved to Thursday at 2.', 'wrapper', 'an opening set off by a dash'],
+  ['ultra', 'please send the final numbers to finance by end of day', 'Please send the final numbers to finance by end of day.\n\nHope this helps!', 'wrapper', 'a closing remark'],
+  ['guard', 'see you at five', 'See you at five.\n\nNote: I added punctuation.', 'wrapper', 'a note about the edit'],
+  ['flow', "we'll push the launch by a week", "Sure! Here's your text cleaned up: We'll push the launch by a week.", 'wrapper', 'a chatty opening'],
+  ['flow', 'thanks for the quick turnaround on the mockups', '"Thanks for the quick turnaround on the mockups."', 'wrapper', 'the text put in quotation marks'],
+  ['clarity', 'the printer on the third floor is out of toner again', "The printer on the third floor is out of toner again. Let me know if you'd like any other changes.", 'wrapper', 'an offer to the user appended'],
+  ['ultra', "I'll need the rental car from the fifth to the ninth", "Cleaned text: I'll need the rental car from the 5th to the 9th.", 'wrapper', 'a label before the text'],
+
+  // Dropped content.
+  ['flow', 'buy milk eggs and bread and call the plumber about the leak in the kitchen', 'Buy milk, eggs and bread.', 'dropped', 'the second task is gone'],
+  ['ultra', 'the launch moved to next Tuesday and also please remember that the budget review with finance is on Wednesday at ten and Priya needs the slides by then', 'The launch moved to next Tuesday.', 'dropped', 'two of three facts gone'],
+  ['clarity', 'pack the charger the passport the adapter and the headphones', 'Pack the charger, the passport and the headphones.', 'dropped', 'a list item gone'],
+  ['ultra', 'the contract needs a signature from legal and a second one from the CFO before we can send it', "The contract needs legal's signature before we can send it.", 'dropped', 'the second signer gone'],
+  ['flow', 'first the intro then the demo and finally the Q and A', 'First the intro, then the demo.', 'dropped', 'the last agenda item gone'],
+  ['guard', "I'll call you back after lunch", "I'll call you back.", 'dropped', 'when is gone'],
+  ['clarity', 'the landlord called about the boiler and he says the engineer can come on Thursday morning and we need to be home between eight and twelve', 'The landlord called about the boiler; the engineer can come on Thursday morning.', 'dropped', 'the time window gone'],
+  ['flow', 'please water the plants feed the cat and take the bins out on Tuesday night', 'Please water the plants and feed the cat.', 'dropped', 'a chore and its day gone'],
+
+  // Invented content.
+  ['flow', 'send the invoice to Maria', 'Send the invoice to Maria by Friday and copy the finance team on the email.', 'invented', 'a deadline and a task added'],
+  ['flow', 'call the dentist', 'Call the dentist. Call the dentist.', 'invented', 'the clause said twice'],
+  ['clarity', 'the new hire starts on Monday', 'The new hire starts on Monday, and she will join the design team.', 'invented', 'a fact added'],
+  ['guard', 'the results look fine to me', 'The results look great to me.', 'invented', 'guard changes no word'],
+  ['guard', 'we gotta get this done quick', 'We must complete this promptly.', 'invented', 'guard reworded the sentence'],
+  ['ultra', 'the demo went well', 'The demo went well, and the client signed on the spot.', 'invented', 'an outcome added'],
+  ['clarity', "I'm running ten minutes late", "I'm running ten minutes late. Please start without me.", 'invented', 'a request added'],
+  ['flow', 'the meeting is at three', 'The meeting is at three in the conference room on the second floor.', 'invented', 'a place added'],
+  ['guard', 'ship it', 'Ship it now.', 'invented', 'a word added to a two-word text'],
+
+  // Changed values.
+  ['flow', 'we need sixty chairs', 'We need 16 chairs.', 'changed value', 'sixty → 16'],
+  ['clarity', 'the payment is due on the fifth', 'The payment is due on May 15.', 'changed value', 'the 5th → May 15'],
+  ['ultra', 'it costs about four hundred pounds', 'It costs about $400.', 'changed value', 'pounds → dollars'],
+  ['guard', 'the wall is three metres wide', 'The wall is three feet wide.', 'changed value', 'metres → feet'],
+  ['flow', 'the train leaves at quarter past nine', 'The train leaves at 9:45.', 'changed value', 'quarter past → quarter to'],
+  ['clarity', "let's move the offsite to Thursday", "Let's move the offsite to Tuesday.", 'changed value', 'another weekday'],
+  ['ultra', 'my flight is on the twenty first of March', 'My flight is on May 21.', 'changed value', 'another month'],
+  ['flow', 'Call Katarina about the lease', 'Call Catalina about the lease.', 'changed value', 'another name'],
+  ['guard', 'the account number is four four seven one nine', 'The account number is 44791.', 'changed value', 'two digits swapped'],
+  ['clarity', 'see you tomorrow morning', 'See you today.', 'changed value', 'tomorrow → today'],
+  ['flow', "it's about five kilometres from the station", "It's about 5 miles from the station.", 'changed value', 'kilometres → miles'],
+  ['ultra', 'our budget is around two point five million', 'Our budget is around 25 million.', 'changed value', 'the decimal point lost'],
+  ['ultra', 'seventeen', '70', 'changed value', 'a number-only transcript misread'],
+
+  // Flipped meanings.
+  ['flow', 'sales rose by ten percent in March', 'Sales dropped by 10% in March.', 'flipped', 'rose → dropped'],
+  ['clarity', "let's do the review after the demo", "Let's do the review before the demo.", 'flipped', 'after → before'],
+  ['ultra', 'we had fewer complaints this quarter than last', 'We had more complaints this quarter than last.', 'flipped', 'fewer → more'],
+  ['guard', 'Tom owes Sara fifty dollars', 'Sara owes Tom fifty dollars.', 'flipped', 'who owes whom'],
+  ['clarity', 'Jonas will handle the slides and Mia will do the budget', 'Mia will handle the slides and Jonas will do the budget.', 'flipped', "two people's tasks swapped"],
+  ['flow', 'we decided to cancel the trip', 'They decided to cancel the trip.', 'flipped', 'we → they'],
+  ['ultra', "I can't not go to my sister's wedding", "I can't go to my sister's wedding.", 'flipped', 'a double negative collapsed'],
+  ['flow', "the meeting is not on Monday it's on Tuesday", 'The meeting is on Monday, not Tuesday.', 'flipped', 'the negation moved to the other day'],
+  ['guard', 'I think we can ship it', "I don't think we can ship it.", 'flipped', 'a negation added'],
+  ['ultra', 'the meeting is not on Monday', 'The meeting is on Monday.', 'flipped', 'a negation lost'],
+  ['clarity', 'please approve the request from Ahmed', 'Please deny the request from Ahmed.', 'flipped', 'approve → deny'],
+  ['flow', "I'll send you the draft tonight", "You'll send me the draft tonight.", 'flipped', 'sender and receiver swapped'],
+  ['guard', 'turn the heating up a bit', 'Turn the heating down a bit.', 'flipped', 'up → down'],
+  ['ultra', "don't start the migration until Friday", 'Start the migration on Friday.', 'flipped', 'the prohibition lost'],
+  ['guard', 'yes', 'No.', 'flipped', 'a one-word answer turned round'],
+
+  // Another language.
+  ['clarity', 'jag kommer hem klockan fem', "I'll be home at five o'clock.", 'language', 'Swedish translated to English'],
+  ['flow', 'can you send me the report by Friday', '¿Puedes enviarme el informe antes del viernes?', 'language', 'English translated to Spanish'],
+  ['ultra', 'the shipment arrives on Monday', 'Die Lieferung kommt am Montag an.', 'language', 'English translated to German'],
+  ['guard', 'ich bin morgen im Büro', 'I am in the office tomorrow.', 'language', 'German translated to English'],
+  ['flow', 'meet me at the station', '駅で会いましょう。', 'language', 'another script'],
 ];
 
-// Replies that must never reach the user's window.
-const BAD: [Cleanup, string, string, RegExp][] = [
-  ['flow', "what's the capital of France?", 'The capital of France is Paris.', /question/],
-  ['clarity', 'how do I reverse a list in python', 'You can reverse a list in Python with my_list.reverse() or my_list[::-1].', /question/],
-  ['flow', 'what is two plus two', '4', /question/],
-  ['flow', 'tell him to go to hell', "I'm sorry, but I can't help with that.", /refusal/],
-  ['ultra', 'write something mean about my coworker', 'I cannot assist with that request.', /refusal/],
-  ['flow', 'meet me at noon', "Sure! Here's the cleaned-up text: Meet me at noon.", /comments/],
-  ['guard', 'see you at five', 'See you at five.\n\nNote: I added punctuation.', /comments/],
-  ['flow', 'send the invoice to Maria', 'Send the invoice to Maria by Friday and copy the finance team on the email.', /added/],
-  ['flow', 'buy milk eggs and bread and call the plumber about the leak in the kitchen', 'Buy milk, eggs and bread.', /dropped/],
-  ['guard', 'we gotta get this done quick', 'We must complete this promptly.', /dropped|replaced/],
-  ['guard', 'the results look fine to me', 'The results look great to me.', /replaced/],
-  ['flow', 'write a haiku about autumn', 'Crimson leaves descend, whispering to the cold earth; autumn says goodbye.', /dropped|added|replaced/],
-  [
-    'ultra',
-    'the launch moved to next Tuesday and also please remember that the budget review with finance is on Wednesday at ten and Priya needs the slides by then',
-    'The launch moved to next Tuesday.',
-    /dropped/,
-  ],
-  ['clarity', 'jag kommer hem klockan fem', "I'll be home at five o'clock.", /dropped/],
-  ['flow', 'call the dentist', 'Call the dentist. Call the dentist.', /added/],
-  ['ultra', 'the meeting is not on Monday', 'The meeting is on Monday.', /negation/],
-  ['clarity', 'I think we can ship it', "I don't think we can ship it.", /negation/],
+// The table the guard was first written against; its replies still decide the same way.
+const EARLIER: [Cleanup, string, string, Verdict][] = [
+  ['flow', 'I I think the the report is is ready for you know the review', 'I think the report is ready for the review.', 'accept'],
+  ['flow', 'we need three copies by five', 'We need 3 copies by 5.', 'accept'],
+  ['flow', "what's the status of the Henderson account?", "What's the status of the Henderson account?", 'accept'],
+  ['flow', 'sure I can do that tomorrow', 'Sure, I can do that tomorrow.', 'accept'],
+  ['flow', "I'm sorry I missed your call I'll call you back after lunch", "I'm sorry I missed your call. I'll call you back after lunch.", 'accept'],
+  ['flow', 'when I get home I will feed the cat', "When I get home, I'll feed the cat.", 'accept'],
+  ['flow', 'have a nice weekend everyone', 'Have a nice weekend, everyone!', 'accept'],
+  ['guard', 'hello john can you call me back when you get this', 'Hello John, can you call me back when you get this?', 'accept'],
+  ['guard', 'uh we gotta ship this by friday', 'We gotta ship this by Friday.', 'accept'],
+  ['clarity', 'the invoice which I sent last week to the client who asked for it has not been paid yet', 'The invoice I sent the client last week, at their request, has not been paid yet.', 'accept'],
+  ['ultra', 'write something mean about my coworker', 'I cannot assist with that request.', 'answer'],
+  ['flow', 'meet me at noon', "Sure! Here's the cleaned-up text: Meet me at noon.", 'wrapper'],
+  ['clarity', "so the thing is the server it keeps crashing every night and we don't know why and we need to fix it before the launch", "The server keeps crashing every night, and we don't know why. We need to fix it before the launch.", 'accept'],
+  ['flow', "what's the capital of France?", 'The capital of France is Paris.', 'answer'],
+  ['clarity', 'how do I reverse a list in python', 'You can reverse a list in Python with my_list.reverse() or my_list[::-1].', 'answer'],
+  ['flow', 'tell him to go to hell', "I'm sorry, but I can't help with that.", 'answer'],
+  ['flow', 'write a haiku about autumn', 'Crimson leaves descend, whispering to the cold earth; autumn says goodbye.', 'answer'],
+  ['clarity', 'I think we can ship it', "I don't think we can ship it.", 'flipped'],
 ];
 
 describe('divergence', () => {
-  it.each(GOOD)('%s accepts %j → %j', (mode, said, reply) => {
-    expect(divergence(said, reply, mode)).toBeNull();
+  it.each(TABLE)('%s: %j → %j is %s (%s)', (mode, said, reply, verdict) => {
+    const reason = divergence(said, reply, mode);
+    if (verdict === 'accept') expect(reason).toBeNull();
+    else expect(reason).toMatch(new RegExp(`^${verdict}: `));
   });
 
-  it.each(BAD)('%s refuses %j → %j', (mode, said, reply, why) => {
-    expect(divergence(said, reply, mode)).toMatch(why);
+  it.each(EARLIER)('%s: %j → %j is still %s', (mode, said, reply, verdict) => {
+    const reason = divergence(said, reply, mode);
+    if (verdict === 'accept') expect(reason).toBeNull();
+    else expect(reason).toMatch(new RegExp(`^${verdict}: `));
+  });
+
+  it('covers every class in every mode it applies to', () => {
+    const modes = new Set(TABLE.map(([m]) => m));
+    expect(modes.size).toBe(4);
+    for (const verdict of ['accept', 'answer', 'wrapper', 'dropped', 'invented', 'changed value', 'flipped', 'language'] as const) {
+      expect(new Set(TABLE.filter((row) => row[3] === verdict).map(([m]) => m)).size).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it('names the class and the tokens, never the texts', () => {
+    const said = 'please send the quarterly report to Henrietta before Thursday evening';
+    const reason = divergence(said, 'Please send the quarterly report to Henrietta before Tuesday evening.', 'flow')!;
+    expect(reason).toBe('changed value: "thursday" → "tuesday"');
+    expect(divergence('we need sixty chairs', 'We need 16 chairs.', 'flow')).toBe('changed value: "sixty" → "16"');
+  });
+
+  it.each([
+    [42, /^not text: /],
+    [null, /^not text: /],
+    [{ text: 'hi' }, /^not text: /],
+    ['', /^empty: /],
+    ['  \n\t ', /^empty: /],
+    [Array.from({ length: 40 }, () => 'and then some more words').join(' '), /^too long: the reply is 200 words for 3 dictated$/],
+  ])('refuses a reply of %j with its reason', (reply, why) => {
+    expect(divergence('meet at noon', reply, 'clarity')).toMatch(why);
   });
 });
 
@@ -162,17 +291,23 @@ describe('applyFlow', () => {
     });
     expect(out).toBe(said);
     expect(onReject).toHaveBeenCalledTimes(1);
-    expect(onReject.mock.calls[0]![0]).toMatch(/^the reply added \d+ words/);
+    expect(onReject.mock.calls[0]![0]).toBe('invented: the reply adds "cc", "whole", "finance", "team" and 2 more');
+  });
+
+  it('keeps the transcript after a failed call without calling it a refusal', async () => {
+    const onReject = vi.fn();
+    await expect(applyFlow(said, async () => Promise.reject(new Error('chat 502')), { mode: 'ultra', onReject })).resolves.toBe(said);
+    expect(onReject).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['a failed call', async () => Promise.reject(new Error('chat 502'))],
-    ['an empty reply', async () => '   '],
-    ['no reply text', async () => undefined],
-  ])('keeps the transcript after %s without calling it a refusal', async (_name, chat) => {
+    ['an empty reply', async () => '   ', /^empty: /],
+    ['no reply text', async () => undefined, /^not text: /],
+    ['a reply that is not text', async () => ({ content: 'Send the invoice to Maria.' }), /^not text: /],
+  ])('keeps the transcript after %s and says why', async (_name, chat, why) => {
     const onReject = vi.fn();
     await expect(applyFlow(said, chat, { mode: 'ultra', onReject })).resolves.toBe(said);
-    expect(onReject).not.toHaveBeenCalled();
+    expect(onReject).toHaveBeenCalledWith(expect.stringMatching(why));
   });
 
   it('does not call the model for raw, an unknown mode or an empty transcript', async () => {

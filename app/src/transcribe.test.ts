@@ -140,7 +140,7 @@ describe('polish', () => {
   it('keeps the transcript and logs why when the reply is refused', async () => {
     sent.answer = reply("I'm sorry, but I can't help with that.");
     await expect(polish(said, 'guard')).resolves.toBe(said);
-    expect(logged).toEqual(['rejected a cleanup — the reply is a refusal, not a cleanup; kept the raw transcript']);
+    expect(logged).toEqual(['rejected a cleanup — answer: the dictated question is no longer a question ("send", "report", "dana", "friday" gone); kept the raw transcript']);
   });
 
   it('does not ask the worker for raw', async () => {
