@@ -100,6 +100,7 @@ const FUNCTION_WORDS = new Set(
 /** Fillers guard may drop too. */
 const GUARD_FILLERS = new Set('like basically literally'.split(' '));
 const GUARD_FILLER_PAIRS = new Set(['you know', 'i mean', 'kind of', 'sort of']);
+const FILLER_OPENERS = new Set(['i', ...GUARD_FILLERS, ...[...GUARD_FILLER_PAIRS].map((p) => p.split(' ')[0]!)]);
 const LEADING_FILLERS = new Set('so well okay ok yeah right and but also like oh hey'.split(' '));
 
 const NEGATIONS = new Set(
@@ -156,6 +157,8 @@ const MESSAGE_VERBS: Record<string, string> = {
 const SELF_CORRECTIONS = ['no wait', 'wait no', 'no sorry', 'sorry i mean', 'sorry', 'i mean', 'or rather', 'scratch that', 'make that', 'actually no', 'no no', 'correction'].map(
   (m) => m.split(' '),
 );
+
+const CORRECTION_OPENERS = new Set(SELF_CORRECTIONS.map((m) => m[0]!));
 
 const WH_WORDS = new Set('what who whom whose where when why how which'.split(' '));
 const AUXILIARIES = new Set('is are am was were do does did can could will would should shall may might must have has'.split(' '));
@@ -245,7 +248,7 @@ interface Token {
   low: string;
   kind: Kind;
   /** Canonical values of a number; any shared value makes two numbers the same. */
-  values?: string[];
+  values: string[] | undefined;
   cap: boolean;
   /** First word of its sentence. */
   start: boolean;
@@ -256,7 +259,7 @@ interface Token {
   /** May go in every mode: fillers, tags, the words a self-correction replaces. */
   optional: boolean;
   /** A number too ambiguous to protect ("one", "first"). */
-  weak?: boolean;
+  weak: boolean;
 }
 
 interface Sentence {
@@ -272,6 +275,7 @@ interface Read {
   sentences: Sentence[];
   english: boolean;
   language: string | null;
+  scores: Record<string, number>;
   script: string | null;
   quoted: boolean;
   words: number;
@@ -292,6 +296,7 @@ const IS_BEFORE_S = new Set('it that what there here he she where who how when w
 function expand(word: string): string[] {
   const whole = WHOLE_CONTRACTIONS[word];
   if (whole) return whole.split(' ');
+  if (!word.includes("'")) return [word];
   const m = /^(.+?)(n't|'re|'ll|'ve|'m|'d|'s|')$/.exec(word);
   if (!m) return [word];
   const base = m[1]!;
@@ -329,7 +334,7 @@ function plain(text: string): string {
     .normalize('NFKC')
     .replace(/[\u2018\u2019\u02BC\u2032`]/g, "'")
     .replace(/\b([ap])\.\s?m\.(?=\s|$|[,;!?])/gi, '$1m')
-    .replace(/\b(mr|mrs|ms|dr|st|vs|etc|approx|no)\.(?=\s\d|\s\p{L})/giu, (m, w: string) => (w.toLowerCase() === 'no' ? m : w))
+    .replace(/\b(mr|mrs|ms|dr|st|vs|approx)\.(?=\s)/gi, '$1')
     .replace(/\b(e)\.g\.|\b(i)\.e\./gi, (m) => m.replace(/\./g, ''));
 }
 
@@ -338,8 +343,8 @@ const LEXEME =
 
 interface Lexeme {
   text: string;
-  sign?: string;
-  suffix?: string;
+  sign: string | undefined;
+  suffix: string | undefined;
   num: boolean;
   cap: boolean;
   start: boolean;
@@ -347,22 +352,25 @@ interface Lexeme {
   clause: number;
 }
 
+const SCRIPTS: Array<[string, RegExp]> = [
+  ['cyrillic', /\p{Script=Cyrillic}/u], ['greek', /\p{Script=Greek}/u],
+  ['han', /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u], ['hangul', /\p{Script=Hangul}/u],
+  ['arabic', /\p{Script=Arabic}/u], ['hebrew', /\p{Script=Hebrew}/u], ['devanagari', /\p{Script=Devanagari}/u],
+  ['thai', /\p{Script=Thai}/u], ['latin', /\p{Script=Latin}/u],
+];
+
+/** The script most of a text's letters are in. */
 function scriptOf(text: string): string | null {
   const counts: Record<string, number> = {};
-  const scripts: Array<[string, RegExp]> = [
-    ['latin', /\p{Script=Latin}/u], ['cyrillic', /\p{Script=Cyrillic}/u], ['greek', /\p{Script=Greek}/u],
-    ['han', /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u], ['hangul', /\p{Script=Hangul}/u],
-    ['arabic', /\p{Script=Arabic}/u], ['hebrew', /\p{Script=Hebrew}/u], ['devanagari', /\p{Script=Devanagari}/u],
-    ['thai', /\p{Script=Thai}/u],
-  ];
   for (const ch of text) {
-    if (!/\p{L}/u.test(ch)) continue;
-    for (const [name, re] of scripts) {
-      if (re.test(ch)) {
-        counts[name] = (counts[name] ?? 0) + 1;
-        break;
-      }
+    const c = ch.charCodeAt(0);
+    if (c < 0x80) {
+      if ((c | 32) >= 97 && (c | 32) <= 122) counts.latin = (counts.latin ?? 0) + 1;
+      continue;
     }
+    if (!/\p{L}/u.test(ch)) continue;
+    const name = c <= 0x24f ? 'latin' : SCRIPTS.find(([, re]) => re.test(ch))?.[0];
+    if (name) counts[name] = (counts[name] ?? 0) + 1;
   }
   let best: string | null = null;
   let most = 0;
@@ -422,8 +430,8 @@ function lex(text: string): { lexemes: Lexeme[]; sentences: Array<Omit<Sentence,
     }
     lexemes.push({
       text: lexText,
-      ...(sign ? { sign } : {}),
-      ...(suffix ? { suffix } : {}),
+      sign,
+      suffix,
       num: digits !== undefined,
       cap: word !== undefined && /^\p{Lu}/u.test(word),
       start: atStart,
@@ -591,18 +599,9 @@ function written(digits: string, suffix: string | undefined): string[] {
   return [digits.replace(/[^\d]/g, '')];
 }
 
-function rawWords(lexemes: Lexeme[]): string[] {
-  return lexemes.filter((l) => !l.num).map((l) => l.text.toLowerCase());
-}
-
 function read(text: string): Read {
   const source = plain(text);
   const { lexemes, sentences: lexSentences } = lex(source);
-  const lowWords = rawWords(lexemes);
-  const { language } = languageOf(lowWords.flatMap(expand));
-  const script = scriptOf(source);
-  // Latin script with no other language's markers reads as English.
-  const english = language === 'en' || (language === null && (script === null || script === 'latin'));
 
   // Expand contractions, keeping each part on its lexeme's position.
   interface Part {
@@ -620,21 +619,15 @@ function read(text: string): Read {
     if (HESITATIONS.has(low)) continue;
     for (const p of expand(low)) parts.push({ low: p, lex: l, index });
   }
+  const { language, scores } = languageOf(parts.filter((p) => !p.lex.num).map((p) => p.low));
+  const script = scriptOf(source);
+  // Latin script with no other language's markers reads as English.
+  const english = language === 'en' || (language === null && (script === null || script === 'latin'));
 
   const tokens: Token[] = [];
-  const push = (low: string, lex: Lexeme, kind: Kind, key: string, extra: Partial<Token> = {}) => {
-    tokens.push({
-      key,
-      low,
-      kind,
-      cap: lex.cap,
-      start: sentenceStart(lex),
-      sentence: lex.sentence,
-      clause: lex.clause,
-      content: false,
-      optional: false,
-      ...extra,
-    });
+  const push = (low: string, lex: Lexeme, kind: Kind, key: string, values?: string[], weak = false) => {
+    // Every token has the same shape: the guard runs on each take and wants monomorphic objects.
+    tokens.push({ key, low, kind, values, cap: lex.cap, start: sentenceStart(lex), sentence: lex.sentence, clause: lex.clause, content: false, optional: false, weak });
   };
   const words = parts.map((p) => p.low);
   // The first word kept in its sentence; a dropped "um" before it does not count.
@@ -655,7 +648,7 @@ function read(text: string): Read {
         values = values.map((v) => String(Number(v) * scale));
         j += 1;
       }
-      push(lex.text, lex, 'num', `#${values[0]}`, { values });
+      push(lex.text, lex, 'num', `#${values[0]}`, values);
       const unit = (lex.sign && CURRENCY_SIGNS[lex.sign]) || (lex.suffix === '%' ? 'pct' : undefined);
       if (unit) push(lex.sign ?? '%', lex, 'unit', `unit:${unit}`);
       i = j;
@@ -670,7 +663,7 @@ function read(text: string): Read {
       : null;
     if (said && !(low === 'second' && (words[i - 1] === 'a' || words[i - 1] === 'one' || prevNum))) {
       const lexOf = parts[i]!.lex;
-      push(parts.slice(i, i + said.length).map((p) => p.low).join(' '), lexOf, 'num', `#${said.values[0]}`, { values: said.values, ...(said.weak ? { weak: true } : {}) });
+      push(parts.slice(i, i + said.length).map((p) => p.low).join(' '), lexOf, 'num', `#${said.values[0]}`, said.values, said.weak);
       i += said.length;
       continue;
     }
@@ -698,7 +691,7 @@ function read(text: string): Read {
         continue;
       }
       push(low, lex, 'word', 'let');
-    } else if (lex.cap && !sentenceStart(lex) && low !== 'i' && (low.length > 1 || low !== 'a') && part === parts.find((p) => p.index === part.index)) {
+    } else if (lex.cap && !sentenceStart(lex) && low !== 'i' && (low.length > 1 || low !== 'a') && (i === 0 || parts[i - 1]!.index !== part.index)) {
       push(low, lex, 'name', low);
     } else {
       push(low, lex, 'word', wordKey(low));
@@ -706,16 +699,15 @@ function read(text: string): Read {
     i += 1;
   }
 
+  const spans = new Map<number, { first: number; last: number }>();
+  for (const [ti, t] of tokens.entries()) {
+    const span = spans.get(t.sentence);
+    if (span) span.last = ti;
+    else spans.set(t.sentence, { first: ti, last: ti });
+  }
   const sentences: Sentence[] = lexSentences.map((s) => {
-    let first = -1;
-    let last = -2;
-    for (const [ti, t] of tokens.entries()) {
-      if (t.sentence === lexemes[s.lexFirst]?.sentence) {
-        if (first < 0) first = ti;
-        last = ti;
-      }
-    }
-    return { end: s.end, afterBreak: s.afterBreak, first, last };
+    const span = spans.get(lexemes[s.lexFirst]?.sentence ?? -1);
+    return { end: s.end, afterBreak: s.afterBreak, first: span?.first ?? -1, last: span?.last ?? -2 };
   });
 
   for (const t of tokens) t.content = t.kind !== 'word' || !english || !FUNCTION_WORDS.has(t.low);
@@ -732,6 +724,7 @@ function read(text: string): Read {
     sentences: sentences.filter((s) => s.first >= 0),
     english,
     language,
+    scores,
     script,
     quoted: /^["“«„]/.test(trimmed) && /["”»“]$/.test(trimmed),
     words: lexemes.length,
@@ -747,6 +740,7 @@ function markFillers(tokens: Token[], english: boolean): void {
   if (!english) return;
   for (let i = 0; i < tokens.length; i += 1) {
     const a = tokens[i]!.low;
+    if (!FILLER_OPENERS.has(a)) continue;
     const b = tokens[i + 1]?.low ?? '';
     if (GUARD_FILLER_PAIRS.has(`${a} ${b}`)) {
       tokens[i]!.optional = tokens[i + 1]!.optional = true;
@@ -800,6 +794,7 @@ function category(t: Token): string {
 /** "Monday, no wait, Tuesday": the replaced words may go; only the correction need survive. */
 function markSelfCorrections(tokens: Token[]): void {
   for (let i = 1; i < tokens.length; i += 1) {
+    if (!CORRECTION_OPENERS.has(tokens[i]!.low)) continue;
     const marker = SELF_CORRECTIONS.find((m) => m.every((w, k) => tokens[i + k]?.low === w));
     if (!marker) continue;
     const after = i + marker.length;
@@ -855,6 +850,7 @@ function levenshtein(a: string, b: string): number {
 function respelt(a: Token, b: Token): boolean {
   if (a.kind !== b.kind && !(a.kind === 'name' || b.kind === 'name')) return false;
   if (a.kind === 'num' || b.kind === 'num' || (PROTECTED_KINDS.has(a.kind) && a.kind !== 'name')) return false;
+  if (Math.abs(a.low.length - b.low.length) > 2 || (a.low[0] !== b.low[0] && a.low.length < 3)) return false;
   const d = levenshtein(a.low, b.low);
   const shorter = Math.min(a.low.length, b.low.length);
   if (a.kind === 'name' || b.kind === 'name') return d <= 1 && shorter >= 4;
@@ -865,26 +861,35 @@ function sameValue(a: Token, b: Token): boolean {
   return a.values !== undefined && b.values !== undefined && a.values.some((v) => b.values!.includes(v));
 }
 
-/** Give a reply number the key of the dictated number it spells. */
+/** Give a reply number the key of the dictated number it spells, and a name the key of the same name. */
 function unifyNumbers(said: Token[], got: Token[]): void {
-  for (const g of got) {
-    if (g.kind !== 'num') continue;
-    const s = said.find((t) => t.kind === 'num' && sameValue(t, g));
-    if (s) g.key = s.key;
+  const saidNumbers = said.filter((t) => t.kind === 'num');
+  const byLow = new Map<string, Token[]>();
+  for (const t of said) {
+    const list = byLow.get(t.low);
+    if (list) list.push(t);
+    else byLow.set(t.low, [t]);
   }
   for (const g of got) {
-    if (g.kind === 'name') continue;
+    if (g.kind === 'num') {
+      const s = saidNumbers.find((t) => sameValue(t, g));
+      if (s) g.key = s.key;
+      continue;
+    }
+    const same = byLow.get(g.low);
+    if (!same) continue;
+    // A name in either text is a name in both, wherever it stands.
+    const named = same.find((t) => t.kind === 'name' || g.kind === 'name');
+    if (named && (named.kind === 'name' || named.kind === 'word') && (g.kind === 'name' || g.kind === 'word')) {
+      for (const t of same) if (t.kind === 'word' || t.kind === 'name') (t.kind = 'name'), (t.content = true);
+      g.kind = 'name';
+      g.content = true;
+      g.key = named.key;
+      continue;
+    }
     // A reply that capitalises a dictated word ("maria" → "Maria") names no one new.
-    const s = said.find((t) => t.low === g.low && t.kind !== g.kind && t.kind !== 'name');
-    if (s && (g.kind === 'word' || s.kind === 'word')) g.key = s.key;
-  }
-  // A name in either text is a name in both, wherever it stands.
-  for (const g of got) {
-    const s = said.find((t) => t.low === g.low && (t.kind === 'name' || g.kind === 'name'));
-    if (!s || (s.kind !== 'name' && s.kind !== 'word') || (g.kind !== 'name' && g.kind !== 'word')) continue;
-    s.kind = g.kind = 'name';
-    s.content = g.content = true;
-    g.key = s.key;
+    const other = same.find((t) => t.kind !== g.kind);
+    if (other && (g.kind === 'word' || other.kind === 'word')) g.key = other.key;
   }
 }
 
@@ -1091,7 +1096,7 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
   // Another language.
   if (T.script && R.script && T.script !== R.script) return `language: the reply is in ${R.script} script, the dictation in ${T.script}`;
   if (T.language && R.language && T.language !== R.language) {
-    const rScores = languageOf(R.tokens.map((t) => t.low)).scores;
+    const rScores = R.scores;
     if ((rScores[T.language] ?? 0) * 2 < (rScores[R.language] ?? 0)) return `language: the reply reads as ${R.language}, the dictation as ${T.language}`;
   }
 
@@ -1131,15 +1136,21 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
   }
   const respeltSaid = new Set(respelling.values());
   const gotKeys = new Set(got.filter((t) => !t.optional).map((t) => t.key));
-  const covered = (i: number) => gotKeys.has(said[i]!.key) || respeltSaid.has(i) || (said[i]!.kind === 'num' && got.some((g) => sameValue(said[i]!, g)));
+  const gotNumbers = got.filter((g) => g.kind === 'num');
+  const coveredAt = said.map((t, i) => gotKeys.has(t.key) || respeltSaid.has(i) || (t.kind === 'num' && gotNumbers.some((g) => sameValue(t, g))));
+  const covered = (i: number) => coveredAt[i]!;
 
   // A dictated question stays a question.
   const tClauses = clauses(said);
   const rClauses = clauses(got);
   const tMessages = messages(said);
-  const inMessage = (i: number) => tMessages.some((m) => m.sentence === said[i]!.sentence && said.indexOf(m) <= i);
-  const tQuestion = tClauses.some((c) => questionShape(said, c[0]!, c[c.length - 1]!) && !inMessage(c[0]!)) ||
-    T.sentences.some((s) => s.end.includes('?') && !said.slice(s.first, s.last + 1).every((t) => t.optional) && !inMessage(s.first) && !tagOnly(said, s));
+  // "Ask Dana whether it was signed?" is a message for Dana, not a question to the model.
+  const opensWithMessage = (s: Sentence) => {
+    const first = said.slice(s.first, s.last + 1).find((t) => !t.optional);
+    return first !== undefined && tMessages.includes(first);
+  };
+  const tQuestion = tClauses.some((c) => questionShape(said, c[0]!, c[c.length - 1]!)) ||
+    T.sentences.some((s) => s.end.includes('?') && !said.slice(s.first, s.last + 1).every((t) => t.optional) && !opensWithMessage(s) && !tagOnly(said, s));
   const rQuestion = R.sentences.some((s) => s.end.includes('?')) || rClauses.some((c) => questionShape(got, c[0]!, c[c.length - 1]!));
   if (tQuestion && !rQuestion) {
     const lost = said.filter((t, i) => isContent(t) && !covered(i));
@@ -1166,11 +1177,12 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
 
   // Reply clauses with no source: an answer, a wrapper or invented content.
   const unsupported: number[][] = [];
+  const sentenceSpans = new Set(R.sentences.map((s) => `${s.first}:${s.last}`));
   for (const c of rClauses) {
     const content = c.filter((i) => isContent(got[i]!));
     if (content.length === 0) continue;
     const n = content.filter((i) => sourced[i]).length;
-    const wholeSentence = R.sentences.some((s) => s.first === c[0] && s.last === c[c.length - 1]);
+    const wholeSentence = sentenceSpans.has(`${c[0]}:${c[c.length - 1]}`);
     const lone = content.length === 1 && lat.recastWord && !wholeSentence && !PROTECTED_KINDS.has(got[content[0]!]!.kind);
     if ((n === 0 && !lone) || (content.length >= 3 && n / content.length < lat.clauseShare)) unsupported.push(c);
   }
@@ -1253,7 +1265,8 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
   const lostGroup = [...tGroups].find((g) => !rGroups.has(g));
   const newGroup = [...rGroups].find((g) => !tGroups.has(g));
   if (lostGroup && newGroup) return `flipped: "${GROUP_WORDS[lostGroup]}" → "${GROUP_WORDS[newGroup]}"`;
-  const shared = new Set([...entityIds(said)].filter((e) => entityIds(got).has(e)));
+  const gotEntities = entityIds(got);
+  const shared = new Set([...entityIds(said)].filter((e) => gotEntities.has(e)));
   const tRoles = roles(said, shared);
   const rRoles = roles(got, shared);
   const ids = [...shared];
@@ -1282,7 +1295,9 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
     }
   }
   const lost = saidContent.filter(([, i]) => !covered(i)).map(([, i]) => i);
-  const replacedRun = (i: number) => alignment.hunks.some((h) => h.said.includes(i) && h.got.some((g) => isContent(got[g]!) && !sourced[g]));
+  const inReplacedRun = new Set<number>();
+  for (const h of alignment.hunks) if (h.got.some((g) => isContent(got[g]!) && !sourced[g])) for (const i of h.said) inReplacedRun.add(i);
+  const replacedRun = (i: number) => inReplacedRun.has(i);
   const deleted = lost.filter((i) => !replacedRun(i));
   const replaced = lost.filter((i) => replacedRun(i));
   const n = saidContent.length;
