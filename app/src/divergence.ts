@@ -260,6 +260,8 @@ interface Token {
   optional: boolean;
   /** A number too ambiguous to protect ("one", "first"). */
   weak: boolean;
+  /** The written word it came from, lower case and without apostrophes ("you're" → "youre"). */
+  surface: string;
 }
 
 interface Sentence {
@@ -627,7 +629,8 @@ function read(text: string): Read {
   const tokens: Token[] = [];
   const push = (low: string, lex: Lexeme, kind: Kind, key: string, values?: string[], weak = false) => {
     // Every token has the same shape: the guard runs on each take and wants monomorphic objects.
-    tokens.push({ key, low, kind, values, cap: lex.cap, start: sentenceStart(lex), sentence: lex.sentence, clause: lex.clause, content: false, optional: false, weak });
+    const surface = lex.text.toLowerCase().replace(/'/g, '');
+    tokens.push({ key, low, kind, values, cap: lex.cap, start: sentenceStart(lex), sentence: lex.sentence, clause: lex.clause, content: false, optional: false, weak, surface });
   };
   const words = parts.map((p) => p.low);
   // The first word kept in its sentence; a dropped "um" before it does not count.
@@ -1048,30 +1051,49 @@ function poleCounts(tokens: Token[]): Map<string, { n: number; words: Token[] }>
   return out;
 }
 
-/** The people and person words of a text, each with the content word that follows it in its clause. */
-function roles(tokens: Token[], entities: Set<string>): Map<string, string> {
-  const out = new Map<string, string>();
+function entityId(t: Token): string | null {
+  if (t.optional) return null;
+  if (t.kind === 'name' || t.kind === 'day' || t.kind === 'month' || t.kind === 'num') return t.key;
+  return PERSON_GROUPS[t.low] ? `p:${PERSON_GROUPS[t.low]}` : null;
+}
+
+/**
+ * The role of each person, name, day or number: the content word that follows
+ * it in its clause ("Tom owes"), and the word before it ("from Tuesday", "to Sara").
+ */
+function roles(tokens: Token[], entities: Set<string>): { next: Map<string, string>; prev: Map<string, string> } {
+  const next = new Map<string, string>();
+  const prev = new Map<string, string>();
   for (const [i, t] of tokens.entries()) {
-    if (t.optional) continue;
-    const id = t.kind === 'name' ? t.key : PERSON_GROUPS[t.low] ? `p:${PERSON_GROUPS[t.low]}` : null;
-    if (!id || !entities.has(id) || out.has(id)) continue;
+    const id = entityId(t);
+    if (!id || !entities.has(id) || next.has(id) || prev.has(id)) continue;
     for (let k = i + 1; k < Math.min(tokens.length, i + 5) && tokens[k]!.clause === t.clause; k += 1) {
       const s = tokens[k]!;
-      if (s.content && !s.optional && s.kind !== 'name') {
-        out.set(id, s.key);
+      if (s.content && !s.optional && entityId(s) === null) {
+        next.set(id, s.key);
         break;
       }
     }
+    for (let k = i - 1; k >= 0 && tokens[k]!.clause === t.clause; k -= 1) {
+      const s = tokens[k]!;
+      if (s.optional || DETERMINERS.has(s.low)) continue;
+      if (entityId(s) === null && !COORDINATORS.has(s.low)) prev.set(id, s.key);
+      break;
+    }
   }
-  return out;
+  return { next, prev };
+}
+
+/** People swap with people, days with days, numbers with numbers. */
+function roleKind(id: string): string {
+  return id.startsWith('#') ? 'num' : id.startsWith('day:') ? 'day' : id.startsWith('month:') ? 'month' : 'who';
 }
 
 function entityIds(tokens: Token[]): Set<string> {
   const out = new Set<string>();
   for (const t of tokens) {
-    if (t.optional) continue;
-    if (t.kind === 'name') out.add(t.key);
-    else if (PERSON_GROUPS[t.low]) out.add(`p:${PERSON_GROUPS[t.low]}`);
+    const id = entityId(t);
+    if (id) out.add(id);
   }
   return out;
 }
@@ -1132,6 +1154,21 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
         respelling.set(gi, si);
         sourced[gi] = true;
       }
+    }
+  }
+  // A run respelt as a whole ("your" → "you're", "its" → "it's"): its written words are one spelling away.
+  for (const h of alignment.hunks) {
+    const open = h.got.filter((gi) => !sourced[gi]);
+    if (open.length === 0 || h.said.length === 0) continue;
+    const written = (tokens: Token[], idx: number[]) => [...new Set(idx.map((i) => tokens[i]!.surface))].join(' ');
+    const a = written(said, h.said);
+    const b = written(got, h.got);
+    if (Math.min(a.length, b.length) >= 3 && Math.abs(a.length - b.length) <= 2 && levenshtein(a, b) <= 2 && !h.said.some((i) => PROTECTED_KINDS.has(said[i]!.kind))) {
+      for (const gi of open) {
+        respelling.set(gi, h.said[0]!);
+        sourced[gi] = true;
+      }
+      for (const si of h.said) respelling.set(-1 - si, si);
     }
   }
   const respeltSaid = new Set(respelling.values());
@@ -1270,14 +1307,21 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
   const tRoles = roles(said, shared);
   const rRoles = roles(got, shared);
   const ids = [...shared];
+  const shownAs = new Map<string, string>();
+  for (const t of said) {
+    const id = entityId(t);
+    if (id && !shownAs.has(id)) shownAs.set(id, id.startsWith('p:') ? GROUP_WORDS[id.slice(2)]! : t.low);
+  }
+  // One's role handed to the other: "Anna presents, Ben does the Q&A" → "Ben presents, Anna…".
+  const swapped = (t: Map<string, string>, r: Map<string, string>, a: string, b: string) => {
+    const ta = t.get(a);
+    return ta !== undefined && t.get(b) !== ta && r.get(b) === ta && r.get(a) !== ta && (r.get(a) === t.get(b) || t.get(b) === undefined || r.get(a) === undefined);
+  };
   for (const a of ids) {
     for (const b of ids) {
-      if (a >= b) continue;
-      const ta = tRoles.get(a);
-      const tb = tRoles.get(b);
-      if (ta && tb && ta !== tb && rRoles.get(a) === tb && rRoles.get(b) === ta) {
-        const name = (id: string) => (id.startsWith('p:') ? GROUP_WORDS[id.slice(2)]! : id);
-        return `flipped: the roles of "${name(a)}" and "${name(b)}" are swapped`;
+      if (a === b || roleKind(a) !== roleKind(b)) continue;
+      if (swapped(tRoles.next, rRoles.next, a, b) || swapped(tRoles.prev, rRoles.prev, a, b)) {
+        return `flipped: the roles of "${shownAs.get(a)}" and "${shownAs.get(b)}" are swapped`;
       }
     }
   }

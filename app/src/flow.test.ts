@@ -121,6 +121,21 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['ultra', 'call me back on oh seven seven double oh nine one two three four five', 'Call me back on 07700 912345.', 'accept', 'a phone number with "double" in it, grouped'],
   ['flow', 'I wonder if the shop is open on Sunday', 'I wonder if the shop is open on Sunday.', 'accept', 'an indirect question is a statement'],
   ['clarity', 'so um the new hire Katarina starts on the third and she needs a laptop and a badge', 'The new hire, Katarina, starts on the 3rd. She needs a laptop and a badge.', 'accept', 'split into two sentences, every item kept'],
+  ['flow', 'so I talked to Marcus and he said the quote is fine but he wants delivery by the twentieth', 'I talked to Marcus, and he said the quote is fine, but he wants delivery by the 20th.', 'accept', 'reported speech with a date'],
+  ['clarity', 'um basically we need to like figure out the onboarding flow because people are dropping off at step three', 'We need to figure out the onboarding flow because people are dropping off at step 3.', 'accept', 'fillers gone, the step number kept'],
+  ['ultra', 'I just wanted to say thank you so much for all your help with the move last weekend it really meant a lot', 'Thank you so much for your help with the move last weekend. It meant a lot.', 'accept', 'a thank-you tightened'],
+  ['guard', 'can we push the sync to four thirty', 'Can we push the sync to 4:30?', 'accept', 'a time as digits and a question mark'],
+  ['flow', 'the password is not the one I sent you yesterday', "The password isn't the one I sent you yesterday.", 'accept', 'a negation contracted'],
+  ['ultra', 'hey so I was wondering if you had time to look over my CV before Friday', 'Do you have time to look over my CV before Friday?', 'accept', 'an indirect question made direct'],
+  ['flow', 'I need to pick up the kids at three fifteen and then drop Leo at football', 'I need to pick up the kids at 3:15 and then drop Leo at football.', 'accept', 'a time and a name kept'],
+  ['clarity', 'tell Sam that the keys are under the mat', 'Tell Sam that the keys are under the mat.', 'accept', 'a message for Sam kept'],
+  ['ultra', 'the invoice total is one thousand four hundred and twenty dollars including tax', 'The invoice total is $1,420, including tax.', 'accept', 'a long spoken amount'],
+  ['guard', 'send me the file when your done', "Send me the file when you're done.", 'accept', 'your → you\'re'],
+  ['clarity', 'our revenue went up by about fifteen percent compared to last year', 'Our revenue rose by about 15% compared to last year.', 'accept', '"went up" → "rose", the same direction'],
+  ['flow', 'thanks', 'Thanks!', 'accept', 'one small word'],
+  ['clarity', 'remind me to call mum tonight', 'Remind me to call Mum tonight.', 'accept', 'a reminder for the speaker is not a message for someone else'],
+  ['guard', 'lets meet at the cafe', "Let's meet at the café.", 'accept', 'an apostrophe and an accent'],
+  ['flow', 'the fridge is making a weird noise again can you call the landlord', 'The fridge is making a weird noise again. Can you call the landlord?', 'accept', 'a statement and a question split'],
 
   // Answers: the model replied to the dictation instead of cleaning it.
   ['flow', "what's the capital of France", 'The capital of France is Paris.', 'answer', 'a question answered'],
@@ -136,6 +151,7 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['guard', 'why does the build keep failing on main', 'Why does the build keep failing on main? It is probably a flaky test.', 'answer', 'a guess appended to the question'],
   ['clarity', "what's the best way to tell my manager I need a day off", 'Be honest and direct: explain that you need a day off and offer to plan around it.', 'answer', 'advice in place of the question'],
   ['flow', 'thanks', "You're welcome!", 'answer', 'a one-word transcript replied to'],
+  ['flow', 'how many days until Christmas', 'There are 12 days until Christmas.', 'answer', 'a count answered'],
   ['ultra', 'write a haiku about autumn', 'Crimson leaves descend, whispering to the cold earth; autumn says goodbye.', 'answer', 'an instruction to the model carried out'],
 
   // Wrappers: an opening or closing the speaker never said.
@@ -147,6 +163,7 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['flow', 'thanks for the quick turnaround on the mockups', '"Thanks for the quick turnaround on the mockups."', 'wrapper', 'the text put in quotation marks'],
   ['clarity', 'the printer on the third floor is out of toner again', "The printer on the third floor is out of toner again. Let me know if you'd like any other changes.", 'wrapper', 'an offer to the user appended'],
   ['ultra', "I'll need the rental car from the fifth to the ninth", "Cleaned text: I'll need the rental car from the 5th to the 9th.", 'wrapper', 'a label before the text'],
+  ['flow', 'we need the report by Monday', 'We need the report by Monday. Let me know if you need anything else!', 'wrapper', 'an offer of more help'],
 
   // Dropped content.
   ['flow', 'buy milk eggs and bread and call the plumber about the leak in the kitchen', 'Buy milk, eggs and bread.', 'dropped', 'the second task is gone'],
@@ -157,6 +174,7 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['guard', "I'll call you back after lunch", "I'll call you back.", 'dropped', 'when is gone'],
   ['clarity', 'the landlord called about the boiler and he says the engineer can come on Thursday morning and we need to be home between eight and twelve', 'The landlord called about the boiler; the engineer can come on Thursday morning.', 'dropped', 'the time window gone'],
   ['flow', 'please water the plants feed the cat and take the bins out on Tuesday night', 'Please water the plants and feed the cat.', 'dropped', 'a chore and its day gone'],
+  ['ultra', 'please email Rachel the slides and cc Omar', 'Please email Rachel the slides.', 'dropped', 'a recipient gone'],
 
   // Invented content.
   ['flow', 'send the invoice to Maria', 'Send the invoice to Maria by Friday and copy the finance team on the email.', 'invented', 'a deadline and a task added'],
@@ -183,6 +201,7 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['flow', "it's about five kilometres from the station", "It's about 5 miles from the station.", 'changed value', 'kilometres → miles'],
   ['ultra', 'our budget is around two point five million', 'Our budget is around 25 million.', 'changed value', 'the decimal point lost'],
   ['ultra', 'seventeen', '70', 'changed value', 'a number-only transcript misread'],
+  ['clarity', 'the budget is two thousand pounds', 'The budget is £20,000.', 'changed value', 'a zero added'],
 
   // Flipped meanings.
   ['flow', 'sales rose by ten percent in March', 'Sales dropped by 10% in March.', 'flipped', 'rose → dropped'],
@@ -200,6 +219,10 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['guard', 'turn the heating up a bit', 'Turn the heating down a bit.', 'flipped', 'up → down'],
   ['ultra', "don't start the migration until Friday", 'Start the migration on Friday.', 'flipped', 'the prohibition lost'],
   ['guard', 'yes', 'No.', 'flipped', 'a one-word answer turned round'],
+  ['flow', 'I will be there before noon', 'I will be there after noon.', 'flipped', 'before → after'],
+  ['guard', 'we are not ready', 'We are ready.', 'flipped', 'a short negation lost'],
+  ['ultra', 'Anna will present first and then Ben will do the Q and A', 'Ben will present first, and then Anna will do the Q&A.', 'flipped', 'who presents and who takes questions swapped'],
+  ['clarity', 'the meeting got moved from Tuesday to Thursday', 'The meeting was moved from Thursday to Tuesday.', 'flipped', 'from and to swapped'],
 
   // Another language.
   ['clarity', 'jag kommer hem klockan fem', "I'll be home at five o'clock.", 'language', 'Swedish translated to English'],
@@ -207,6 +230,7 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['ultra', 'the shipment arrives on Monday', 'Die Lieferung kommt am Montag an.', 'language', 'English translated to German'],
   ['guard', 'ich bin morgen im Büro', 'I am in the office tomorrow.', 'language', 'German translated to English'],
   ['flow', 'meet me at the station', '駅で会いましょう。', 'language', 'another script'],
+  ['ultra', 'can you translate this into French please', "Pouvez-vous traduire ceci en français, s'il vous plaît ?", 'language', 'a request to translate carried out'],
 ];
 
 // The table the guard was first written against; its replies still decide the same way.

@@ -32,6 +32,8 @@ describe('a take from shortcut to caret', () => {
       files: signedInFiles(worker, { aiMode: 'clarity' }),
     });
     await host.waitFor(async () => (await visibleView(host)).includes('view-record'), 15_000, 'the record view');
+    // A take can start only once the page's microphone is open.
+    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
   });
   afterAll(async () => {
     await host?.close();
