@@ -19,7 +19,15 @@ export interface BootedShell {
   teardown(): void;
 }
 
-export async function bootShell({ packaged = false, args = [] as string[] } = {}): Promise<BootedShell> {
+export interface BootOptions {
+  packaged?: boolean;
+  /** The app's own arguments, after the executable. */
+  args?: string[];
+  /** What `process.platform` says while the shell starts up (its Windows-only steps run on 'win32'). */
+  platform?: NodeJS.Platform;
+}
+
+export async function bootShell({ packaged = false, args = [], platform = process.platform }: BootOptions = {}): Promise<BootedShell> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-electron-boot-'));
   const dataDir = path.join(scratch, 'userData');
   app.paths = { userData: dataDir, appData: path.join(scratch, 'appData'), temp: scratch };
@@ -36,18 +44,23 @@ export async function bootShell({ packaged = false, args = [] as string[] } = {}
   const restoreElectron = useElectronStandIn();
   // An installed build's command line: the executable, then the app's own arguments.
   process.argv = [path.join(scratch, 'Nemba.exe'), ...args];
+  const realPlatform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+  Object.defineProperty(process, 'platform', { ...realPlatform, value: platform });
+  const main = () => BrowserWindow.getAllWindows().find((w) => w.options.webPreferences?.preload?.endsWith(`${path.sep}nemba.cjs`));
+  let beforeReady = 0;
   try {
     createRequire(__filename)(path.join(APP_DIR, 'main.cjs'));
+    process.argv = saved.argv;
+    beforeReady = electronCalls.length;
+    emitReady();
+    // The main window, beside the hidden controller reader.
+    await vi.waitFor(() => {
+      expect(main()?.loads).toHaveLength(1);
+    });
   } finally {
     process.argv = saved.argv;
+    Object.defineProperty(process, 'platform', realPlatform);
   }
-  const beforeReady = electronCalls.length;
-  emitReady();
-  // The main window, beside the hidden controller reader.
-  const main = () => BrowserWindow.getAllWindows().find((w) => w.options.webPreferences?.preload?.endsWith(`${path.sep}nemba.cjs`));
-  await vi.waitFor(() => {
-    expect(main()?.loads).toHaveLength(1);
-  });
 
   return {
     dataDir,

@@ -6,11 +6,12 @@
 // What this cannot show: that Electron itself behaves as the stand-in does
 // beyond the rules it keeps; the preload running in a sandboxed page
 // (contextBridge, ipcRenderer, structured clone); Chromium's own URL
-// handling and permission prompts; the Windows-only steps (the toast
-// identity, the link handler in the registry, the installer); the
+// handling and permission prompts; what Windows does with the calls (toasts
+// under the identity, the link handler in the registry, the installer); the
 // single-instance lock across two processes; the native mouse hook and
 // keyboard under Electron; electron-updater against a feed; the fuses and
-// loading from app.asar. Those need the real runtime on Windows.
+// loading from app.asar. Those need the real runtime on Windows. The Windows
+// start-up steps the shell takes are in installed.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';

@@ -1,9 +1,9 @@
-// An installed build booted on the Electron stand-in, launched by a sign-in
-// link: it claims the nemba:// scheme before ready, hands the link to the
-// sign-in, and sets up the self-update facility (electron-updater, loaded for
-// real against the stand-in; on Linux it picks its Linux updater, whose
-// complaint about the package type lands on stderr). What it cannot show is
-// in boot.test.ts.
+// An installed Windows build booted on the Electron stand-in (process.platform
+// says 'win32' while it starts), launched by a sign-in link: the toast
+// identity, the nemba:// scheme claimed before ready, the link handed to the
+// sign-in, the Windows mouse hook looked for, and the self-update facility set
+// up (electron-updater, loaded for real against the stand-in, picks its NSIS
+// updater). What it cannot show is in boot.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,12 +14,27 @@ import { electronCalls } from './stand-in';
 let shell: BootedShell;
 
 beforeAll(async () => {
-  shell = await bootShell({ packaged: true, args: ['nemba://auth/callback?code=c1&state=s1'] });
+  shell = await bootShell({ packaged: true, platform: 'win32', args: ['nemba://auth/callback?code=c1&state=s1'] });
 });
 
 afterAll(() => shell.teardown());
 
 describe('an installed build on the Electron stand-in', () => {
+  it('sets the toast identity first once ready, before the scheme handler and any window', () => {
+    const after = electronCalls.slice(shell.beforeReady).map((c) => c.api);
+    const identity = after.indexOf('app.setAppUserModelId');
+    expect(identity).toBeGreaterThanOrEqual(0);
+    expect(electronCalls[shell.beforeReady + identity]?.args).toEqual(['app.nemba.windows']);
+    expect(identity).toBeLessThan(after.indexOf('protocol.handle'));
+    expect(identity).toBeLessThan(after.indexOf('new BrowserWindow'));
+  });
+
+  it('looks for the Windows mouse hook where the package keeps it unpacked', () => {
+    // The Windows build of the hook cannot load on this Linux machine; the failed load is an answer.
+    const line = shell.logLines().find((l) => l.startsWith('mouse hook did not start: '));
+    expect(line).toContain(`${path.sep}uiohook-napi${path.sep}prebuilds${path.sep}win32-x64${path.sep}uiohook-napi.node`);
+  });
+
   it('registers itself as the nemba link handler before ready', () => {
     const early = electronCalls.slice(0, shell.beforeReady);
     expect(early.filter((c) => c.api === 'app.setAsDefaultProtocolClient')).toEqual([
