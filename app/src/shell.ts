@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { defaultSettings, type Settings } from './defaults';
 import type { EventOp } from './bridge/contract';
 import { sendEvent } from './bridge/main';
+import { resolveAppUrl } from './hosted-app';
 import { platform } from './platform';
 import type { AppWindow, TrayIcon } from './platform/types';
 
@@ -21,16 +22,20 @@ export interface LaunchFlags {
   showSettings: boolean;
   USE_LOCAL_UI: boolean;
   APP_URL: string;
+  /** Why `NEMBA_APP_URL` was not taken, for the log; null when it was or was not set. */
+  APP_URL_NOTE: string | null;
   devProtocol: boolean;
   installed: boolean;
 }
 
 export function readLaunchFlags(argv: readonly string[], env: NodeJS.ProcessEnv, installed: boolean): LaunchFlags {
+  const appUrl = resolveAppUrl(env.NEMBA_APP_URL, DEFAULT_APP_URL, installed);
   return {
     DEMO_PILL: argv.includes('--demo-pill'),
     showSettings: argv.includes('--show-settings'),
     USE_LOCAL_UI: env.NEMBA_HOSTED_UI !== '1',
-    APP_URL: env.NEMBA_APP_URL || DEFAULT_APP_URL,
+    APP_URL: appUrl.url,
+    APP_URL_NOTE: appUrl.note,
     devProtocol: env.NEMBA_DEV_PROTOCOL === '1',
     installed,
   };
