@@ -209,6 +209,7 @@ function startUp(): void {
   registerCommandSurface();
   // 10.
   if (!flags.USE_LOCAL_UI) diag('hosted mode is not available in this build - using the local page');
+  if (!flags.USE_LOCAL_UI && flags.APP_URL_NOTE) diag(flags.APP_URL_NOTE);
   setMainClosedListener(() => {
     if (countedWindows().length === 0) onAllWindowsClosed();
   });
