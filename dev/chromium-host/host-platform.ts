@@ -290,22 +290,31 @@ function desktopWindows(): DesktopWindows {
     },
     async newWindow(context, from) {
       const cdp = await session(from);
-      const created = new Promise<Page>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          context.off('page', onPage);
-          reject(new Error('the browser did not open a new window'));
-        }, 10_000);
-        const onPage = async (page: Page) => {
-          const info = (await (await session(page)).send('Target.getTargetInfo').catch(() => null)) as { targetInfo?: { targetId: string } } | null;
-          if (info?.targetInfo?.targetId !== (await targetId)) return;
-          clearTimeout(timer);
-          context.off('page', onPage);
-          resolve(page);
-        };
-        context.on('page', onPage);
-      });
-      const targetId = cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }).then((r) => (r as { targetId: string }).targetId);
-      return created;
+      const arrived: Page[] = [];
+      let wanted: string | null = null;
+      let found!: (page: Page) => void;
+      const opened = new Promise<Page>((resolve) => (found = resolve));
+      const check = async (page: Page) => {
+        const info = (await (await session(page)).send('Target.getTargetInfo').catch(() => null)) as { targetInfo?: { targetId: string } } | null;
+        if (wanted && info?.targetInfo?.targetId === wanted) found(page);
+      };
+      const onPage = (page: Page) => {
+        arrived.push(page);
+        if (wanted) void check(page);
+      };
+      context.on('page', onPage);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        wanted = ((await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string }).targetId;
+        for (const page of arrived) void check(page);
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('the browser did not open a new window')), 10_000);
+        });
+        return await Promise.race([opened, late]);
+      } finally {
+        clearTimeout(timer);
+        context.off('page', onPage);
+      }
     },
   };
 }
@@ -323,9 +332,13 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   // window's page that would be the last one open is parked on a blank page instead.
   let firstTab: Page | null = null;
   let parked: Page | null = null;
-  // A page being closed still counts among the context's pages for a moment, but a new window opened from it never comes.
+  // A page being closed cannot open a window any more, nor keep the browser open.
   const closing = new WeakSet<Page>();
   const openPages = () => (context ? context.pages().filter((p) => !p.isClosed() && !closing.has(p)) : []);
+  const closeTab = (page: Page) => {
+    closing.add(page);
+    void page.close().catch(() => undefined);
+  };
   async function openTab(): Promise<Page> {
     const ctx = hostWiring.context();
     let page: Page;
@@ -338,17 +351,14 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
       page = await ctx.newPage();
     }
     if (parked && parked !== page) {
-      const old = parked;
+      closeTab(parked);
       parked = null;
-      closing.add(old);
-      void old.close().catch(() => undefined);
     }
     return page;
   }
   function releaseTab(page: Page): void {
     if (openPages().some((p) => p !== page)) {
-      closing.add(page);
-      void page.close().catch(() => undefined);
+      closeTab(page);
       return;
     }
     parked = page;

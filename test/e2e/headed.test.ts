@@ -35,7 +35,7 @@ describe('the host on a display', () => {
     ({ proc: xvfb, display } = await startXvfb(need('Xvfb', 'xvfb'), '1280x1024x24'));
     worker = await startWorker();
     host = await bootHost({
-      env: { NEMBA_HOST_HEADLESS: undefined, WAYLAND_DISPLAY: undefined, DISPLAY: display, NEMBA_WORKER_URL: worker.url },
+      env: { NEMBA_HOST_HEADLESS: undefined, WAYLAND_DISPLAY: undefined, DISPLAY: display, NEMBA_WORKER_URL: worker.url, NEMBA_HOST_BROWSER: '1' },
       files: signedInFiles(worker),
     });
   });
@@ -61,11 +61,24 @@ describe('the host on a display', () => {
     // A take can start only once the page's microphone is open.
     await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
     await host.control.blurAll();
-    expect(await host.control.pressShortcut(HOTKEY)).toBe(true);
-    await host.waitFor(async () => (await host.control.tray()).tooltip === 'Nemba — ● Recording', 10_000, 'the recording tooltip');
+    // A press while the microphone still warms up is refused with "try again in a moment"; try again, as a person would.
+    await host.waitFor(async () => {
+      expect(await host.control.pressShortcut(HOTKEY)).toBe(true);
+      return host.waitFor(async () => (await host.control.tray()).tooltip === 'Nemba — ● Recording', 1500, 'the recording tooltip').catch(() => false);
+    }, 15_000, 'a take to start');
     await new Promise((r) => setTimeout(r, 800));
     expect(await host.control.pressShortcut(HOTKEY)).toBe(true);
     await host.waitFor(async () => (await host.control.tray()).tooltip === 'Nemba', 10_000, 'the idle tooltip');
+  });
+
+  it('opens the sign-in page in a browser window of its own beside the main window', async () => {
+    expect(await host.evaluate(() => (window as any).nemba.auth.login('google'))).toBe(true);
+    const titles = await host.waitFor(() => {
+      const now = xWindows();
+      return now.some((t) => t.startsWith('Sign in with google')) ? now : null;
+    }, 10_000, 'the sign-in window');
+    expect(titles.filter((t) => t.startsWith('Nemba'))).toHaveLength(1);
+    expect(await host.evaluate(() => document.visibilityState)).toBe('visible');
   });
 
   it('opens a window made later as a page of its own after the first one is gone, and a second launch brings it forward', async () => {
