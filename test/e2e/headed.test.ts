@@ -10,6 +10,8 @@ import { need, startXvfb, stop } from '../xvfb';
 import { signedInFiles } from './profile';
 
 const HOTKEY = 'CommandOrControl+Alt+Space';
+/** The main window's X window: Chromium names it after the page's title. */
+const MAIN_TITLE = /^Nemba - /;
 
 describe('the host on a display', () => {
   let xvfb: ChildProcess | null = null;
@@ -46,7 +48,7 @@ describe('the host on a display', () => {
   });
 
   it('shows the main window\'s page in a real window of the app window\'s size', async () => {
-    await host.waitFor(() => xWindows().some((t) => t.startsWith('Nemba')), 10_000, 'the main window on the display');
+    await host.waitFor(() => xWindows().some((t) => MAIN_TITLE.test(t)), 10_000, 'the main window on the display');
     expect(await host.evaluate(() => [location.pathname, innerWidth, innerHeight, document.visibilityState])).toEqual([
       '/src/renderer/index.html',
       560,
@@ -61,11 +63,8 @@ describe('the host on a display', () => {
     // A take can start only once the page's microphone is open.
     await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
     await host.control.blurAll();
-    // A press while the microphone still warms up is refused with "try again in a moment"; try again, as a person would.
-    await host.waitFor(async () => {
-      expect(await host.control.pressShortcut(HOTKEY)).toBe(true);
-      return host.waitFor(async () => (await host.control.tray()).tooltip === 'Nemba — ● Recording', 1500, 'the recording tooltip').catch(() => false);
-    }, 15_000, 'a take to start');
+    expect(await host.control.pressShortcut(HOTKEY)).toBe(true);
+    await host.waitFor(async () => (await host.control.tray()).tooltip === 'Nemba — ● Recording', 10_000, 'the recording tooltip');
     await new Promise((r) => setTimeout(r, 800));
     expect(await host.control.pressShortcut(HOTKEY)).toBe(true);
     await host.waitFor(async () => (await host.control.tray()).tooltip === 'Nemba', 10_000, 'the idle tooltip');
@@ -77,7 +76,7 @@ describe('the host on a display', () => {
       const now = xWindows();
       return now.some((t) => t.startsWith('Sign in with google')) ? now : null;
     }, 10_000, 'the sign-in window');
-    expect(titles.filter((t) => t.startsWith('Nemba'))).toHaveLength(1);
+    expect(titles.filter((t) => MAIN_TITLE.test(t))).toHaveLength(1);
     expect(await host.evaluate(() => document.visibilityState)).toBe('visible');
   });
 
