@@ -52,6 +52,8 @@ async function main(): Promise<void> {
   const rows: Array<[string, Figures]> = [];
   try {
     await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
+    // A take can start only once the page's microphone is open.
+    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
     rows.push(['page reporting every 50 ms', await take(host, null)]);
     rows.push(['page reporting every 10 ms too', await take(host, 10)]);
   } finally {

@@ -26,6 +26,8 @@ async function main(): Promise<void> {
   const stopToClipboard: number[] = [];
   try {
     await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
+    // A take can start only once the page's microphone is open.
+    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
     await host.control.blurAll();
     for (let take = 0; take < TAKES; take += 1) {
       const linesBefore = (await host.control.consoleLines('main')).length;

@@ -47,6 +47,8 @@ describe('the floating recorder on the host', () => {
     await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
     // A take can start only once the page's microphone is open.
     await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
+    // A take can start only once the page's microphone is open.
+    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
     // The recorder page has said it is ready.
     await host.waitFor(async () => (await lastState(host)) !== undefined, 15_000, 'the first state push');
   });
