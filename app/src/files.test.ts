@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogDir } from './diag';
-import { keepAside, latestWriter, removeStaleTemps, writeWhole, writeWholeAsync } from './files';
+import { type FileData, keepAside, latestWriter, removeStaleTemps, writeWhole, writeWholeAsync } from './files';
 
 // Codes the next renames fail with, one per attempt, as a file held open by another program makes them fail on Windows.
 const renameFaults = vi.hoisted(() => [] as string[]);
@@ -50,8 +50,8 @@ afterEach(() => {
 });
 
 const writers = [
-  ['writeWhole', async (file: string, bytes: string) => writeWhole(file, bytes)],
-  ['writeWholeAsync', (file: string, bytes: string) => writeWholeAsync(file, bytes)],
+  ['writeWhole', async (file: string, bytes: FileData) => writeWhole(file, bytes)],
+  ['writeWholeAsync', (file: string, bytes: FileData) => writeWholeAsync(file, bytes)],
 ] as const;
 
 describe.each(writers)('%s', (_name, write) => {
@@ -59,6 +59,9 @@ describe.each(writers)('%s', (_name, write) => {
     expect(await write(target(), '{"a":1}')).toBe(true);
     expect(await write(target(), '{"a":2}')).toBe(true);
     expect(fs.readFileSync(target(), 'utf8')).toBe('{"a":2}');
+    const pieces = Array.from({ length: 3000 }, (_, i) => Buffer.from(`${i},`));
+    expect(await write(target(), pieces)).toBe(true);
+    expect(fs.readFileSync(target(), 'utf8')).toBe(Buffer.concat(pieces).toString());
     expect(fs.readdirSync(data)).toEqual(['settings.json']);
     expect(logLines()).toEqual([]);
   });

@@ -8,7 +8,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { diag } from './diag';
 
-export type FileData = string | Uint8Array;
+/** A file's content: text, bytes, or bytes in pieces written one after another. */
+export type FileData = string | Uint8Array | readonly Uint8Array[];
 
 /** Temporary files are `<name>.<pid>-<n>.tmp` in the real file's folder. */
 export const TEMP_SUFFIX = '.tmp';
@@ -67,7 +68,7 @@ export function writeWhole(file: string, data: FileData): boolean {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const fd = fs.openSync(temp, 'w');
     try {
-      fs.writeFileSync(fd, data);
+      fs.writeFileSync(fd, Array.isArray(data) ? Buffer.concat(data) : (data as string | Uint8Array));
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -90,6 +91,13 @@ export function writeWhole(file: string, data: FileData): boolean {
   }
 }
 
+// Pieces go to the kernel as they are: joining a megabyte first would hold the event loop for it.
+async function writePieces(handle: fs.promises.FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
+  const total = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+  const { bytesWritten } = await handle.writev(pieces as Uint8Array[]);
+  if (bytesWritten < total) await handle.write(Buffer.concat(pieces).subarray(bytesWritten), 0, total - bytesWritten, bytesWritten);
+}
+
 /**
  * `writeWhole` off the event loop: the bytes are written, flushed and renamed
  * by the file system's own threads. `beforeReplace`, asked just before the
@@ -101,7 +109,8 @@ export async function writeWholeAsync(file: string, data: FileData, beforeReplac
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     const handle = await fs.promises.open(temp, 'w');
     try {
-      await handle.writeFile(data);
+      if (Array.isArray(data)) await writePieces(handle, data);
+      else await handle.writeFile(data as string | Uint8Array);
       await handle.sync();
     } finally {
       await handle.close();

@@ -73,8 +73,8 @@ function isEntry(value: unknown): value is HistoryEntry {
 }
 
 // Entries never change once stored, so each is turned into its indented JSON
-// once and a save only joins the pieces: a full history of long takes costs
-// the event loop well under a millisecond per save instead of a whole rewrite.
+// once and a save only lines the pieces up for the kernel: a full history of
+// long takes costs the event loop well under a millisecond per save.
 const encoded = new WeakMap<object, Buffer>();
 // Pieces made per turn of the event loop when many entries lack theirs (the first save of a run).
 const ENCODE_SLICE = 25;
@@ -91,19 +91,19 @@ function encodeEntry(entry: unknown): Buffer {
   return piece;
 }
 
-/** The file's bytes for these entries: exactly `JSON.stringify(items, null, 2)`. */
-function joinPieces(pieces: Buffer[]): Buffer {
-  if (pieces.length === 0) return EMPTY;
+/** The file's bytes for these entries, in pieces: exactly `JSON.stringify(items, null, 2)`. */
+function joinPieces(pieces: Buffer[]): Buffer[] {
+  if (pieces.length === 0) return [EMPTY];
   const parts: Buffer[] = [OPEN];
   pieces.forEach((piece, i) => {
     if (i > 0) parts.push(BETWEEN);
     parts.push(piece);
   });
   parts.push(CLOSE);
-  return Buffer.concat(parts);
+  return parts;
 }
 
-async function encodeList(items: readonly unknown[]): Promise<Buffer> {
+async function encodeList(items: readonly unknown[]): Promise<Buffer[]> {
   const pieces: Buffer[] = [];
   let fresh = 0;
   for (const entry of items) {
