@@ -3,10 +3,12 @@
 // so the window keeps running while hidden.
 import { nemba } from './bridge/contract';
 import { diag } from './diag';
+import { sendEvent } from './bridge/main';
 import { installPermissionAnswers } from './permissions';
 import { platform } from './platform';
 import type { AppWindow, WillNavigateEvent } from './platform/types';
 import { paintAppearance } from './settings-store';
+import { relayVisibility } from './window-visibility';
 import { APP_ENTRY, ICON_PATH, appOrigin, auxiliaryWindows, liveWindow, markFirstLoad, sendMain, shell } from './shell';
 
 export const WINDOW_WIDTH = 560;
@@ -87,6 +89,7 @@ export function createWindow(): AppWindow {
   for (const name of ['show', 'hide', 'minimize', 'restore', 'focus', 'blur'] as const) {
     win.on(name, () => onVisibilityChange());
   }
+  relayVisibility(win, (shown) => sendEvent(win, nemba.onVisible, shown));
   if (!shell.flags.installed) {
     win.on('minimize', () => p.console('[nemba] window minimised'));
     win.on('hide', () => p.console('[nemba] window hidden'));

@@ -1,6 +1,8 @@
 // What a signed-in Nemba costs while nobody uses it: CPU of the main process
 // and of Chromium's page, GPU and audio processes on the host, over a window
 // of 30 s with the main window shown and again with it hidden to the tray.
+// The warm microphone's capture (the audio service and the page's capture
+// thread) is reported apart.
 import * as fs from 'node:fs';
 import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker } from '../../dev/worker/server';
@@ -58,13 +60,33 @@ function roleOf(pid: number, mainPid: number): Role {
   return 'other';
 }
 
-function cpuTicks(pid: number): number {
+/** User and system time so far, or null for a process that has ended. */
+// The page's own end of the open microphone: it receives the captured audio whether or not anything reads it.
+const CAPTURE_THREAD = /^AudioInputDevi/;
+
+/** The part of a page process's time spent in its capture thread, or 0. */
+function captureTicks(pid: number): number {
+  let sum = 0;
+  try {
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+      if (!CAPTURE_THREAD.test(stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')))) continue;
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      sum += Number(fields[11]) + Number(fields[12]);
+    }
+  } catch {
+    /* gone */
+  }
+  return sum;
+}
+
+function cpuTicks(pid: number): number | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return Number(fields[11]) + Number(fields[12]);
   } catch {
-    return 0;
+    return null;
   }
 }
 
@@ -73,13 +95,25 @@ async function measure(host: HostHandle, seconds: number): Promise<Record<Role, 
   const mainPid = host.child.pid!;
   const pids = [mainPid, ...descendants(mainPid)];
   const start = new Map(pids.map((pid) => [pid, cpuTicks(pid)]));
+  const roles = new Map(pids.map((pid) => [pid, roleOf(pid, mainPid)]));
+  const captureStart = new Map(pids.filter((pid) => roles.get(pid) === 'page').map((pid) => [pid, captureTicks(pid)]));
   const t0 = process.hrtime.bigint();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   const wall = Number(process.hrtime.bigint() - t0) / 1e9;
   const share: Record<Role, number> = { main: 0, page: 0, gpu: 0, audio: 0, browser: 0, other: 0 };
   for (const pid of pids) {
-    const used = cpuTicks(pid) - (start.get(pid) ?? 0);
-    share[roleOf(pid, mainPid)] += (used / TICKS / wall) * 100;
+    const before = start.get(pid);
+    const after = cpuTicks(pid);
+    // A process that ended during the window is not counted; one that started in it is not seen.
+    if (before === null || before === undefined || after === null) continue;
+    const role = roles.get(pid)!;
+    let used = after - before;
+    if (role === 'page') {
+      const capture = captureTicks(pid) - (captureStart.get(pid) ?? 0);
+      used -= capture;
+      share.audio += (capture / TICKS / wall) * 100;
+    }
+    share[role] += (used / TICKS / wall) * 100;
   }
   return share;
 }
@@ -89,7 +123,7 @@ const pct = (v: number) => `${v.toFixed(1)} %`;
 function line(label: string, s: Record<Role, number>): string {
   return (
     `${label.padEnd(8)} main ${pct(s.main).padStart(7)}  page ${pct(s.page).padStart(7)}  gpu ${pct(s.gpu).padStart(7)}` +
-    `  page+gpu ${pct(s.page + s.gpu).padStart(7)}  | audio capture ${pct(s.audio).padStart(7)}  browser ${pct(s.browser).padStart(6)}  other ${pct(s.other).padStart(6)}`
+    `  page+gpu ${pct(s.page + s.gpu).padStart(7)}  | warm capture ${pct(s.audio).padStart(7)}  browser ${pct(s.browser).padStart(6)}  other ${pct(s.other).padStart(6)}`
   );
 }
 

@@ -9,6 +9,16 @@ const probe = {
   failNextWith: '' as string,
   /** Ordered marks: 'setTimeout <ms>', 'recorder.stop', and whatever the test marks. */
   log: [] as string[],
+  /** Every audio context the page made, in order. */
+  contexts: [] as AudioContext[],
+};
+
+const RealAudioContext = window.AudioContext;
+window.AudioContext = class extends RealAudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    probe.contexts.push(this);
+  }
 };
 
 const devices = navigator.mediaDevices;
@@ -39,6 +49,8 @@ export interface EngineProbe {
   engine: AudioEngine;
   states: AudioStateChange[];
   levels: number[];
+  /** When each level arrived (performance.now()). */
+  levelTimes: number[];
   errors: string[];
   /** Resolves at the next `warm` report (true or false). */
   nextWarm(): Promise<AudioStateChange>;
@@ -47,10 +59,14 @@ export interface EngineProbe {
 function newEngine(): EngineProbe {
   const states: AudioStateChange[] = [];
   const levels: number[] = [];
+  const levelTimes: number[] = [];
   const errors: string[] = [];
   let waiters: ((change: AudioStateChange) => void)[] = [];
   const engine = new AudioEngine({
-    onLevel: (level) => levels.push(level),
+    onLevel: (level) => {
+      levels.push(level);
+      levelTimes.push(performance.now());
+    },
     onState: (change) => {
       states.push(change);
       if ('warm' in change) {
@@ -65,6 +81,7 @@ function newEngine(): EngineProbe {
     engine,
     states,
     levels,
+    levelTimes,
     errors,
     nextWarm: () => new Promise((resolve) => waiters.push(resolve)),
   };

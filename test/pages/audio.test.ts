@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, openPage, type PageSession } from './harness';
@@ -288,5 +289,104 @@ describe('audio engine in Chromium', () => {
       { deviceId: 'usb-2', label: 'Desk mic' },
     ]);
     expect(result.failed).toEqual([]);
+  });
+});
+
+/** Tone bursts that change pitch every 100 ms and never pause: sound from the very first sample of any take. */
+function burstsWav(seconds: number): string {
+  const rate = 48_000;
+  const n = rate * seconds;
+  const data = Buffer.alloc(n * 2);
+  const pitches = [330, 520, 780, 1200, 610, 950];
+  for (let i = 0; i < n; i++) {
+    const f = pitches[Math.floor(i / (rate / 10)) % pitches.length]!;
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * f * i) / rate) * 0.4 * 32767), i * 2);
+  }
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-bursts-')), 'bursts.wav');
+  fs.writeFileSync(file, Buffer.concat([head, data]));
+  return file;
+}
+
+describe('the metering context between takes', () => {
+  let bursts: PageSession;
+  let wav = '';
+  beforeAll(async () => {
+    wav = burstsWav(3);
+    bursts = await openPage({ entry: 'test/pages/audio.page.ts', fakeAudioFile: wav });
+  });
+  afterAll(async () => {
+    await bursts?.close();
+    if (wav) fs.rmSync(path.dirname(wav), { recursive: true, force: true });
+  });
+
+  it('sleeps while no take runs, wakes at start, and the take still holds its first 300 ms whole', async () => {
+    const result = await bursts.page.evaluate(async () => {
+      const { probe, newEngine, sleep } = window.audioTest;
+      const p = newEngine();
+      await p.engine.warm();
+      const context = probe.contexts.at(-1)!;
+      await sleep(300);
+      const idle = context.state;
+      const idleLevel = p.engine.readLevel();
+
+      const takes: { wokeMs: number; firstLevelMs: number; windows: number[]; durationMs: number; after: string }[] = [];
+      for (let take = 0; take < 2; take++) {
+        const levelsBefore = p.levels.length;
+        const t0 = performance.now();
+        p.engine.start();
+        let wokeMs = -1;
+        while (wokeMs < 0 && performance.now() - t0 < 2000) {
+          if (context.state === 'running') wokeMs = performance.now() - t0;
+          else await sleep(2);
+        }
+        await sleep(1000);
+        const audio = (await p.engine.stop())!;
+        const firstLoud = p.levels.findIndex((l, i) => i >= levelsBefore && l > 0.05);
+        const decoded = await new OfflineAudioContext(1, 1, 48_000).decodeAudioData(audio.bytes.slice().buffer);
+        const samples = decoded.getChannelData(0);
+        const per = decoded.sampleRate / 20;
+        const windows: number[] = [];
+        for (let w = 0; w < 6; w++) {
+          let sum = 0;
+          for (let i = w * per; i < (w + 1) * per; i++) sum += samples[i]! * samples[i]!;
+          windows.push(Math.sqrt(sum / per));
+        }
+        await sleep(100);
+        takes.push({
+          wokeMs,
+          firstLevelMs: firstLoud < 0 ? -1 : p.levelTimes[firstLoud]! - t0,
+          windows,
+          durationMs: decoded.duration * 1000,
+          after: context.state,
+        });
+      }
+      p.engine.dispose();
+      return { idle, idleLevel, takes, contexts: probe.contexts.length };
+    });
+    expect(result.idle).toBe('suspended');
+    expect(result.idleLevel).toBe(0);
+    for (const take of result.takes) {
+      expect(take.wokeMs).toBeGreaterThanOrEqual(0);
+      expect(take.firstLevelMs).toBeGreaterThan(0);
+      // Every 50 ms of the first 300 holds the bursts, the first one too.
+      expect(Math.min(...take.windows)).toBeGreaterThan(0.05);
+      // One second and the 200 ms tail.
+      expect(take.durationMs).toBeGreaterThan(1150);
+      expect(take.after).toBe('suspended');
+    }
+    expect(result.contexts).toBe(1);
   });
 });

@@ -251,6 +251,7 @@ export const nemba = {
   onShowAbout: event<[]>('nemba:show-about', 'main'),
   onUpdateState: event<[state: UpdateState]>('nemba:update-state', 'all'),
   onSettingsChanged: event<[patch: Partial<Settings>]>('nemba:settings-changed', 'all'),
+  onVisible: event<[visible: boolean]>('nemba:visible', 'main'),
 
   isDesktop: { kind: 'value', value: true } as ValueOp<true>,
   toggleHandlerCount: { kind: 'counter' } as CounterOp,

@@ -17,6 +17,7 @@ import { setStatus } from './status';
 import { applyTheme } from './theme';
 import { enterUpdateReady, wireUpdateControl } from './update-control';
 import { refreshAuth, showView } from './view';
+import { followVisibility } from '../pages/visibility';
 import { initWave } from './waveform';
 
 export const ABOUT_SCROLL_DELAY_MS = 120;
@@ -155,6 +156,7 @@ async function boot(): Promise<void> {
   page.booting = false;
 }
 
+followVisibility(nemba.onVisible);
 initWave(byId<HTMLCanvasElement>('wave'), () => flow.recording);
 showResult(null);
 void boot();

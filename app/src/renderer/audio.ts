@@ -1,6 +1,8 @@
 // The microphone side of the main window page. The stream, the audio context and
 // the analyser are opened once at boot and kept open, so pressing record only
-// starts a recorder on a stream that is already running.
+// starts a recorder on a stream that is already running. The context, which
+// only meters, sleeps between takes: the recorder reads the stream itself, so
+// a take's first words never wait for it.
 
 export const PREFERRED_MIME = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'] as const;
 export const STOP_TAIL_MS = 200;
@@ -130,11 +132,8 @@ export class AudioEngine {
       this.warmInBackground();
       return false;
     }
-    const context = this.context!;
-    if (context.state !== 'running') {
-      // A context can fall back to suspended after sleep; the meter would read silence.
-      context.resume().catch(() => {});
-    }
+    // Not awaited: the level is needed only from the next display frame, the audio already flows.
+    this.context!.resume().catch(() => {});
     let recorder: MediaRecorder;
     try {
       const mimeType = chooseMime();
@@ -202,6 +201,7 @@ export class AudioEngine {
         this.isRecording = false;
         this.isPaused = false;
         this.stopMeter();
+        this.sleepContext();
         this.onState?.({ recording: false });
         const type = recorder.mimeType || 'audio/webm';
         const parts = this.chunks;
@@ -251,6 +251,7 @@ export class AudioEngine {
     this.isRecording = false;
     this.isPaused = false;
     this.stopMeter();
+    this.sleepContext();
     try {
       if (recorder.state !== 'inactive') recorder.stop();
     } catch {
@@ -264,7 +265,12 @@ export class AudioEngine {
   }
 
   readLevel(): number {
-    if (!this.analyser || !this.levelBuffer) return 0;
+    return this.sampleLevel();
+  }
+
+  // A context that is not running yet (a take's first milliseconds) still holds the last take's samples.
+  private sampleLevel(): number {
+    if (!this.analyser || !this.levelBuffer || this.context?.state !== 'running') return 0;
     this.analyser.getByteTimeDomainData(this.levelBuffer);
     return levelOf(this.levelBuffer);
   }
@@ -324,11 +330,6 @@ export class AudioEngine {
       if (deviceId) audio.deviceId = { ideal: deviceId };
       stream = await devices.getUserMedia({ audio });
       context = new AudioContext();
-      if (context.state === 'suspended') {
-        // Without a user gesture the context starts suspended and the analyser reads nothing.
-        // Not awaited: the promise stays pending until the platform allows playback.
-        context.resume().catch(() => {});
-      }
       const analyser = context.createAnalyser();
       analyser.fftSize = FFT_SIZE;
       analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
@@ -341,6 +342,8 @@ export class AudioEngine {
       this.analyser = analyser;
       this.source = source;
       this.levelBuffer = new Uint8Array(analyser.frequencyBinCount);
+      // A device change re-warms only between takes; the start of a take wakes it.
+      this.sleepContext();
     } catch (error) {
       for (const track of stream?.getTracks() ?? []) {
         try {
@@ -385,6 +388,13 @@ export class AudioEngine {
     this.source = null;
   }
 
+  /** Suspends the metering context while no take runs: a running one costs CPU every render quantum. */
+  private sleepContext(): void {
+    const context = this.context;
+    if (!context || this.isRecording || context.state === 'closed') return;
+    context.suspend().catch(() => {});
+  }
+
   private startMeter(): void {
     if (this.meterFrame !== null) return;
     this.meterFrame = requestAnimationFrame(this.meterTick);
@@ -401,8 +411,7 @@ export class AudioEngine {
   private readonly meterTick = (): void => {
     this.meterFrame = null;
     if (!this.isRecording || !this.analyser || !this.levelBuffer) return;
-    this.analyser.getByteTimeDomainData(this.levelBuffer);
-    this.onLevel?.(levelOf(this.levelBuffer));
+    this.onLevel?.(this.sampleLevel());
     this.meterFrame = requestAnimationFrame(this.meterTick);
   };
 }

@@ -1,5 +1,6 @@
 // The scrolling level strip under the record control. Drawn on a canvas so a
 // frame never touches the layout; the per-frame path allocates nothing.
+import { isSeen, onSeenChange } from '../pages/visibility';
 
 export const BARS = 32;
 export const SHIFT_MS = 50;
@@ -16,6 +17,8 @@ const amps = new Float64Array(BARS).fill(REST_LEVEL);
 let peak = 0;
 let lastShift = 0;
 let frame: number | null = null;
+// The loop was running when the page became unseen.
+let held = false;
 let canvas: HTMLCanvasElement | null = null;
 let ctx: CanvasRenderingContext2D | null = null;
 let isLive: () => boolean = () => false;
@@ -43,6 +46,17 @@ export function initWave(el: HTMLCanvasElement, recording: () => boolean): void 
   ctx = el.getContext('2d');
   isLive = recording;
   refreshWaveColors();
+  // Unseen, the loop holds; seen again, it goes on from the strip it left.
+  onSeenChange((seen) => {
+    if (!seen && frame !== null) {
+      cancelAnimationFrame(frame);
+      frame = null;
+      held = true;
+    } else if (seen && held) {
+      held = false;
+      startWave();
+    }
+  });
 }
 
 /** Re-reads both colours from the theme in force. */
@@ -57,11 +71,15 @@ export function pushLevel(v: number): void {
 }
 
 export function startWave(): void {
+  if (!isSeen()) {
+    held = true;
+    return;
+  }
   if (frame === null) frame = requestAnimationFrame(tick);
 }
 
 export function waveRunning(): boolean {
-  return frame !== null;
+  return frame !== null || held;
 }
 
 export function sizeWave(): void {
