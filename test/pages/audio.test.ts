@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechWav, openPage, type PageSession } from './harness';
+import { makeSpeechWav, openPage, pcmWav, type PageSession } from './harness';
 
 let session: PageSession;
 let speech = '';
@@ -302,21 +302,8 @@ function burstsWav(seconds: number): string {
     const f = pitches[Math.floor(i / (rate / 10)) % pitches.length]!;
     data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * f * i) / rate) * 0.4 * 32767), i * 2);
   }
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-bursts-')), 'bursts.wav');
-  fs.writeFileSync(file, Buffer.concat([head, data]));
+  fs.writeFileSync(file, pcmWav(data, rate));
   return file;
 }
 

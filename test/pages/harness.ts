@@ -164,6 +164,24 @@ export async function serveFolder(root: string, options: ServeOptions = {}): Pro
   };
 }
 
+/** A 16-bit mono PCM WAV file's bytes around the given samples (little-endian 16-bit). */
+export function pcmWav(samples: Buffer, rate = 48_000): Buffer {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
+}
+
 export interface WavInfo {
   /** 1 is integer PCM. */
   format: number;

@@ -4,29 +4,14 @@ import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../app/src/defaults';
-import { launchChromium, makeSpeechWav } from './harness';
+import { launchChromium, makeSpeechWav, pcmWav } from './harness';
 import { openMainWindow, serveMainWindow, type MainWindow, type OpenMainWindowOptions, type ServedApp } from './main-window';
 
 const SIGNED_IN = { signedIn: true, user: { email: 'ada@example.com' } };
 
 /** Two seconds of digital silence as 16-bit mono PCM: the fake microphone loops it. */
 function writeSilentWav(file: string): void {
-  const rate = 48_000;
-  const data = Buffer.alloc(rate * 2 * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
+  fs.writeFileSync(file, pcmWav(Buffer.alloc(48_000 * 2 * 2)));
 }
 
 let app: ServedApp;
