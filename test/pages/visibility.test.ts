@@ -42,6 +42,8 @@ describe('the page of a hidden window', () => {
       expect(running.unseen).toBe(false);
 
       await w.emit('onVisible', false);
+      // A pause takes effect at the next frame.
+      await w.page.waitForTimeout(100);
       const held = await w.page.evaluate(snapshot());
       await w.page.waitForTimeout(300);
       const later = await w.page.evaluate(snapshot());
