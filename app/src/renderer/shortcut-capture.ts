@@ -190,7 +190,11 @@ async function onHidDetected(binding: HidBinding | null): Promise<void> {
 export function wireShortcutCapture(): void {
   window.addEventListener('keydown', onCaptureKeyDown, true);
   window.addEventListener('keyup', onCaptureKeyUp, true);
-  window.addEventListener('blur', endKeyCapture);
+  window.addEventListener('blur', () => {
+    endKeyCapture();
+    // Their releases happen elsewhere now.
+    swallowed.clear();
+  });
   document.addEventListener('visibilitychange', () => {
     if (document.hidden) endKeyCapture();
   });
