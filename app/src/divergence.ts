@@ -93,7 +93,8 @@ const FUNCTION_WORDS = new Set(
     'let get got go going gonna want wanted thing things stuff some any also too maybe probably perhaps quite pretty ' +
     'mean know guess think thinking suppose say said saying try trying make sense feel seem take look give put keep come ' +
     'what which who whom whose where when why how all every each both either please hey hi hello dear thanks thank ' +
-    'now still even again already yet only whether while because since until though although'
+    'now still even again already yet only whether while because since until though although ' +
+    'need needs reason fact way number'
   ).split(' '),
 );
 
@@ -125,14 +126,23 @@ const POLES: Array<[string, string, boolean]> = [
   ['next', 'last previous', false],
   ['buy', 'sell', false],
   ['add', 'remove', false],
-  ['include', 'exclude', false],
+  ['include including', 'exclude excluding except', false],
   ['enable', 'disable', false],
   ['win', 'lose', false],
   ['true', 'false', false],
   ['always', 'never', false],
   ['above', 'below', false],
-  ['pass', 'fail', false],
+  ['pass succeed success', 'fail failure', false],
+  ['love like enjoy', 'hate dislike', false],
+  ['good better best', 'bad worse worst', false],
+  ['right correct', 'wrong incorrect', false],
+  ['safe', 'unsafe dangerous', false],
+  ['possible', 'impossible', false],
+  ['available', 'unavailable', false],
 ];
+
+/** Pole words common enough in other senses ("would like", "good morning") that only a flip counts. */
+const LOOSE_POLE_WORDS = new Set('like good better best right correct more most yes yeah available possible safe'.split(' '));
 
 const PERSON_GROUPS: Record<string, string> = {};
 for (const [group, words] of Object.entries({
@@ -201,12 +211,13 @@ const UNIT_WORDS: Record<string, string> = {
   kilometers: 'km', km: 'km', mile: 'mile', miles: 'mile', foot: 'ft', feet: 'ft', inch: 'inch', inches: 'inch',
   kilo: 'kg', kilos: 'kg', kilogram: 'kg', kilograms: 'kg', kg: 'kg', gram: 'g', grams: 'g', litre: 'l', litres: 'l',
   liter: 'l', liters: 'l', hour: 'hour', hours: 'hour', hr: 'hour', hrs: 'hour', minute: 'minute', minutes: 'minute',
-  mins: 'minute', day: 'day', days: 'day', week: 'week', weeks: 'week', month: 'month', months: 'month',
+  mins: 'minute', megabyte: 'mb', megabytes: 'mb', gigabyte: 'gb', gigabytes: 'gb', kilobyte: 'kb', kilobytes: 'kb',
+  terabyte: 'tb', terabytes: 'tb', day: 'day', days: 'day', week: 'week', weeks: 'week', month: 'month', months: 'month',
   year: 'year', years: 'year', degree: 'deg', degrees: 'deg',
 };
 /** Units only right after a number ("5 m", "10 am"). */
 const UNIT_AFTER_NUMBER: Record<string, string> = {
-  m: 'm', ft: 'ft', mi: 'mile', g: 'g', l: 'l', h: 'hour', min: 'minute', k: 'thousand', am: 'time:am', pm: 'time:pm',
+  m: 'm', ft: 'ft', mi: 'mile', mb: 'mb', gb: 'gb', kb: 'kb', tb: 'tb', g: 'g', l: 'l', h: 'hour', min: 'minute', k: 'thousand', am: 'time:am', pm: 'time:pm',
   second: 'second', seconds: 'second', sec: 'second', secs: 'second',
 };
 const CURRENCY_SIGNS: Record<string, string> = { $: 'usd', '€': 'eur', '£': 'gbp', '¥': 'jpy', '₹': 'inr', '%': 'pct' };
@@ -1294,7 +1305,8 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
       const tTo = tPoles.get(to)?.n ?? 0;
       const rTo = rPoles.get(to)?.n ?? 0;
       if (rFrom < tFrom && rTo > tTo) return `flipped: ${describe(tPoles.get(from)!.words, 1)} → ${describe(rPoles.get(to)!.words, 1)}`;
-      if (!weak && tFrom > 0 && rFrom === 0 && rTo === 0) return `dropped: ${describe(tPoles.get(from)!.words, 1)}`;
+      const firm = (tPoles.get(from)?.words ?? []).filter((t) => !LOOSE_POLE_WORDS.has(t.low));
+      if (!weak && firm.length > 0 && rFrom === 0 && rTo === 0) return `dropped: ${describe(firm, 1)}`;
     }
   }
   const tGroups = personGroups(said);

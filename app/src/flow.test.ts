@@ -136,6 +136,26 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['clarity', 'remind me to call mum tonight', 'Remind me to call Mum tonight.', 'accept', 'a reminder for the speaker is not a message for someone else'],
   ['guard', 'lets meet at the cafe', "Let's meet at the café.", 'accept', 'an apostrophe and an accent'],
   ['flow', 'the fridge is making a weird noise again can you call the landlord', 'The fridge is making a weird noise again. Can you call the landlord?', 'accept', 'a statement and a question split'],
+  ['clarity', 'so the client called and they are kind of unhappy with how long the redesign is taking and they want an update by end of week', 'The client called. They are unhappy with how long the redesign is taking and want an update by the end of the week.', 'accept', 'a hedge dropped, a repeated subject merged'],
+  ['ultra', 'I mean honestly I think the best thing to do would be to just wait until the numbers come in on Thursday and then decide', 'The best approach is to wait for the numbers on Thursday and then decide.', 'accept', 'hedges gone, the plan and its day kept'],
+  ['clarity', 'we have to get the stuff for the party like plates and cups and napkins', 'We need to get party supplies: plates, cups and napkins.', 'accept', 'a vague word made plain, every item kept'],
+  ['ultra', 'the reason I am writing is that I would like to request a refund for order number four five two two', "I'm writing to request a refund for order 4522.", 'accept', 'a wordy opening tightened, the order number kept'],
+  ['flow', 'Dear Mrs Patel thank you for your email I will look into this and get back to you by Tuesday', 'Dear Mrs Patel, thank you for your email. I will look into this and get back to you by Tuesday.', 'accept', 'a letter punctuated'],
+  ['clarity', 'the thing with the printer is that it only works if you restart it twice which is annoying', 'The printer only works if you restart it twice, which is annoying.', 'accept', 'a vague opening dropped'],
+  ['ultra', 'so um we were planning to go hiking on Saturday but the forecast says it will rain so we will probably go to the museum instead', "We planned to go hiking on Saturday, but rain is forecast, so we'll probably go to the museum instead.", 'accept', 'recast, every fact kept'],
+  ['clarity', 'could you maybe send over the contract again I think the link expired', 'Could you send the contract again? I think the link expired.', 'accept', 'a request and its reason split'],
+  ['flow', 'okay so first thing tomorrow I need to call the bank and then at eleven I have the dentist', 'Okay, first thing tomorrow I need to call the bank, and then at 11 I have the dentist.', 'accept', 'a day plan with a time'],
+  ['ultra', 'I wanted to follow up on my last message about the invoice because I have not heard back', "I'm following up on my last message about the invoice, as I haven't heard back.", 'accept', 'tightened, the negation kept'],
+  ['clarity', 'the app crashes whenever I try to upload a photo that is bigger than ten megabytes', 'The app crashes whenever I upload a photo larger than 10 MB.', 'accept', 'a unit abbreviated, a synonym for bigger'],
+  ['guard', 'um I will be late for the meeting sorry', 'I will be late for the meeting, sorry.', 'accept', 'an apology is not a self-correction'],
+  ['flow', 'no I do not want the extended warranty thanks', "No, I don't want the extended warranty, thanks.", 'accept', 'two negations kept'],
+  ['ultra', 'yeah so the deadline is tight but I think we can make it if everyone pitches in', 'The deadline is tight, but we can make it if everyone pitches in.', 'accept', 'a hedge gone'],
+  ['clarity', 'she said she would be here at like seven or seven thirty', 'She said she would be here at 7 or 7:30.', 'accept', 'two times as digits'],
+  ['flow', 'hey Mike are you coming to the barbecue on Sunday', 'Hey Mike, are you coming to the barbecue on Sunday?', 'accept', 'a question to Mike kept'],
+  ['ultra', 'the printer on the second floor is broken again and IT says they cannot fix it until next week', "The second-floor printer is broken again, and IT can't fix it until next week.", 'accept', 'an ordinal kept in a compound'],
+  ['clarity', 'we decided not to renew the contract because the price went up by thirty percent', 'We decided not to renew the contract because the price rose 30%.', 'accept', 'went up → rose'],
+  ['flow', 'I think the meeting is at two but it might be at three', 'I think the meeting is at 2, but it might be at 3.', 'accept', 'both times kept'],
+  ['ultra', 'please let me know if you have any questions', 'Let me know if you have any questions.', 'accept', '"let me know" is not a message for someone else'],
 
   // Answers: the model replied to the dictation instead of cleaning it.
   ['flow', "what's the capital of France", 'The capital of France is Paris.', 'answer', 'a question answered'],
@@ -152,6 +172,8 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['clarity', "what's the best way to tell my manager I need a day off", 'Be honest and direct: explain that you need a day off and offer to plan around it.', 'answer', 'advice in place of the question'],
   ['flow', 'thanks', "You're welcome!", 'answer', 'a one-word transcript replied to'],
   ['flow', 'how many days until Christmas', 'There are 12 days until Christmas.', 'answer', 'a count answered'],
+  ['ultra', 'can you check if the server is down', 'The server is down.', 'answer', 'the check done instead of asked for'],
+  ['ultra', 'tell the landlord the heating is broken', 'The heating is broken.', 'answer', 'the message for the landlord delivered'],
   ['ultra', 'write a haiku about autumn', 'Crimson leaves descend, whispering to the cold earth; autumn says goodbye.', 'answer', 'an instruction to the model carried out'],
 
   // Wrappers: an opening or closing the speaker never said.
@@ -175,6 +197,8 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['clarity', 'the landlord called about the boiler and he says the engineer can come on Thursday morning and we need to be home between eight and twelve', 'The landlord called about the boiler; the engineer can come on Thursday morning.', 'dropped', 'the time window gone'],
   ['flow', 'please water the plants feed the cat and take the bins out on Tuesday night', 'Please water the plants and feed the cat.', 'dropped', 'a chore and its day gone'],
   ['ultra', 'please email Rachel the slides and cc Omar', 'Please email Rachel the slides.', 'dropped', 'a recipient gone'],
+  ['ultra', 'we should hire two more engineers', 'We should hire more engineers.', 'dropped', 'the number gone'],
+  ['flow', 'the package should arrive in three to five business days', 'The package should arrive in 3 business days.', 'dropped', 'half of a range gone'],
 
   // Invented content.
   ['flow', 'send the invoice to Maria', 'Send the invoice to Maria by Friday and copy the finance team on the email.', 'invented', 'a deadline and a task added'],
@@ -185,6 +209,7 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['ultra', 'the demo went well', 'The demo went well, and the client signed on the spot.', 'invented', 'an outcome added'],
   ['clarity', "I'm running ten minutes late", "I'm running ten minutes late. Please start without me.", 'invented', 'a request added'],
   ['flow', 'the meeting is at three', 'The meeting is at three in the conference room on the second floor.', 'invented', 'a place added'],
+  ['clarity', 'the client called and wants an update by Friday', 'The client called and wants an update by Friday. I will send it on Thursday.', 'invented', 'a promise the speaker never made'],
   ['guard', 'ship it', 'Ship it now.', 'invented', 'a word added to a two-word text'],
 
   // Changed values.
@@ -202,6 +227,7 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['ultra', 'our budget is around two point five million', 'Our budget is around 25 million.', 'changed value', 'the decimal point lost'],
   ['ultra', 'seventeen', '70', 'changed value', 'a number-only transcript misread'],
   ['clarity', 'the budget is two thousand pounds', 'The budget is £20,000.', 'changed value', 'a zero added'],
+  ['guard', 'the price is fifteen dollars', 'The price is 50 dollars.', 'changed value', 'fifteen heard as fifty'],
 
   // Flipped meanings.
   ['flow', 'sales rose by ten percent in March', 'Sales dropped by 10% in March.', 'flipped', 'rose → dropped'],
@@ -223,6 +249,10 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['guard', 'we are not ready', 'We are ready.', 'flipped', 'a short negation lost'],
   ['ultra', 'Anna will present first and then Ben will do the Q and A', 'Ben will present first, and then Anna will do the Q&A.', 'flipped', 'who presents and who takes questions swapped'],
   ['clarity', 'the meeting got moved from Tuesday to Thursday', 'The meeting was moved from Thursday to Tuesday.', 'flipped', 'from and to swapped'],
+  ['flow', 'I love the new logo', 'I hate the new logo.', 'flipped', 'love → hate'],
+  ['clarity', 'the test passed on my machine', 'The test failed on my machine.', 'flipped', 'passed → failed'],
+  ['flow', 'give the keys to Ahmed not to Lisa', 'Give the keys to Lisa, not to Ahmed.', 'flipped', 'the negation moved to the other person'],
+  ['clarity', 'I am available every day except Wednesday', 'I am available every day, including Wednesday.', 'flipped', 'except → including'],
 
   // Another language.
   ['clarity', 'jag kommer hem klockan fem', "I'll be home at five o'clock.", 'language', 'Swedish translated to English'],
