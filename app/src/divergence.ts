@@ -69,7 +69,7 @@ export interface Latitude {
 
 export const LATITUDE: Readonly<Record<CleanupMode, Readonly<Latitude>>> = Object.freeze({
   guard: { allWords: true, deleteShare: 0, replaceSlack: 0, replaceShare: 0, addSlack: 0, addShare: 0, clauseShare: 1, negationRecast: false, recastWord: false },
-  flow: { allWords: false, deleteShare: 0, replaceSlack: 1, replaceShare: 0.1, addSlack: 1, addShare: 0.1, clauseShare: 0.5, negationRecast: false, recastWord: false },
+  flow: { allWords: false, deleteShare: 0, replaceSlack: 1, replaceShare: 0.1, addSlack: 0, addShare: 0.1, clauseShare: 0.5, negationRecast: false, recastWord: false },
   clarity: { allWords: false, deleteShare: 0.1, replaceSlack: 1, replaceShare: 0.3, addSlack: 2, addShare: 0.3, clauseShare: 0.34, negationRecast: true, recastWord: true },
   ultra: { allWords: false, deleteShare: 0.2, replaceSlack: 1, replaceShare: 0.4, addSlack: 2, addShare: 0.3, clauseShare: 0.34, negationRecast: true, recastWord: true },
 });
@@ -119,16 +119,16 @@ const POLES: Array<[string, string, boolean]> = [
   ['before earlier prior', 'after later', false],
   ['more most greater', 'less least fewer', false],
   ['accept approve allow agree grant', 'reject deny refuse disagree block', false],
-  ['open', 'close shut', false],
-  ['start begin resume', 'stop pause halt', false],
+  ['open opened', 'close closed shut', false],
+  ['start started begin began resume', 'stop stopped pause halt', false],
   ['yes yeah yep', 'no nope', false],
   ['early', 'late', false],
   ['next', 'last previous', false],
-  ['buy', 'sell', false],
+  ['buy bought', 'sell sold', false],
   ['add', 'remove', false],
   ['include including', 'exclude excluding except', false],
   ['enable', 'disable', false],
-  ['win', 'lose', false],
+  ['win won', 'lose lost', false],
   ['true', 'false', false],
   ['always', 'never', false],
   ['above', 'below', false],
@@ -724,6 +724,12 @@ function read(text: string): Read {
     return { end: s.end, afterBreak: s.afterBreak, first: span?.first ?? -1, last: span?.last ?? -2 };
   });
 
+  // "the first of April", "May one": next to a month even "one" and "first" are a date.
+  for (const [i, t] of tokens.entries()) {
+    if (!t.weak) continue;
+    const near = [tokens[i - 1], tokens[i + 1], tokens[i + 1]?.low === 'of' ? tokens[i + 2] : undefined];
+    if (near.some((n) => n?.kind === 'month')) t.weak = false;
+  }
   for (const t of tokens) t.content = t.kind !== 'word' || !english || !FUNCTION_WORDS.has(t.low);
   // A text of small words only ("thanks", "see you there") is compared word by word.
   if (!tokens.some((t) => t.content)) for (const t of tokens) t.content = true;
@@ -1357,7 +1363,9 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
   const deleted = lost.filter((i) => !replacedRun(i));
   const replaced = lost.filter((i) => replacedRun(i));
   const n = saidContent.length;
-  if (deleted.length > Math.floor(lat.deleteShare * n)) return `dropped: ${describe(deleted.map((i) => said[i]!))}`;
+  // Outside English a filler cannot be told from a word, so any mode that drops fillers may drop one.
+  const fillerSlack = !english && mode !== 'guard' ? 1 : 0;
+  if (deleted.length > Math.floor(lat.deleteShare * n) + fillerSlack) return `dropped: ${describe(deleted.map((i) => said[i]!))}`;
   const addedWords = gotContent.filter(([, i]) => !sourced[i]).map(([t]) => t);
   if (replaced.length > lat.replaceSlack + lat.replaceShare * n) {
     return `invented: ${describe(addedWords)} in place of ${describe(replaced.map((i) => said[i]!))}`;

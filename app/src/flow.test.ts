@@ -156,6 +156,14 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['clarity', 'we decided not to renew the contract because the price went up by thirty percent', 'We decided not to renew the contract because the price rose 30%.', 'accept', 'went up → rose'],
   ['flow', 'I think the meeting is at two but it might be at three', 'I think the meeting is at 2, but it might be at 3.', 'accept', 'both times kept'],
   ['ultra', 'please let me know if you have any questions', 'Let me know if you have any questions.', 'accept', '"let me know" is not a message for someone else'],
+  ['flow', 'euh je serai en retard de dix minutes', 'Je serai en retard de dix minutes.', 'accept', 'French, a hesitation removed'],
+  ['clarity', 'bueno el viernes no puedo pero el lunes sí', 'El viernes no puedo, pero el lunes sí.', 'accept', 'Spanish, an opening filler dropped'],
+  ['flow', 'Привет как дела', 'Привет, как дела?', 'accept', 'Russian punctuated'],
+  ['flow', 'nine', '9', 'accept', 'a one-number transcript'],
+  ['guard', 'twenty twenty six was a good year', '2026 was a good year.', 'accept', 'a year said in pairs'],
+  ['flow', 'call me at five five five one two three four', 'Call me at 555-1234.', 'accept', 'a short phone number'],
+  ['clarity', 'the event is on the first of April', 'The event is on April 1st.', 'accept', '"first" as a date'],
+  ['flow', 'great job everyone', 'Great job, everyone!', 'accept', 'three words and an exclamation mark'],
 
   // Answers: the model replied to the dictation instead of cleaning it.
   ['flow', "what's the capital of France", 'The capital of France is Paris.', 'answer', 'a question answered'],
@@ -172,6 +180,7 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['clarity', "what's the best way to tell my manager I need a day off", 'Be honest and direct: explain that you need a day off and offer to plan around it.', 'answer', 'advice in place of the question'],
   ['flow', 'thanks', "You're welcome!", 'answer', 'a one-word transcript replied to'],
   ['flow', 'how many days until Christmas', 'There are 12 days until Christmas.', 'answer', 'a count answered'],
+  ['flow', 'this is a test', 'Test received.', 'invented', 'a reply to the words instead of the words'],
   ['ultra', 'can you check if the server is down', 'The server is down.', 'answer', 'the check done instead of asked for'],
   ['ultra', 'tell the landlord the heating is broken', 'The heating is broken.', 'answer', 'the message for the landlord delivered'],
   ['ultra', 'write a haiku about autumn', 'Crimson leaves descend, whispering to the cold earth; autumn says goodbye.', 'answer', 'an instruction to the model carried out'],
@@ -228,6 +237,9 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['ultra', 'seventeen', '70', 'changed value', 'a number-only transcript misread'],
   ['clarity', 'the budget is two thousand pounds', 'The budget is £20,000.', 'changed value', 'a zero added'],
   ['guard', 'the price is fifteen dollars', 'The price is 50 dollars.', 'changed value', 'fifteen heard as fifty'],
+  ['guard', 'vi ses på måndag', 'Vi ses på tisdag.', 'invented', 'Swedish, another weekday in place of the dictated one'],
+  ['flow', 'nine', '19', 'changed value', 'a one-number transcript changed'],
+  ['clarity', 'the event is on the first of April', 'The event is on April 2nd.', 'changed value', 'the 1st → the 2nd'],
 
   // Flipped meanings.
   ['flow', 'sales rose by ten percent in March', 'Sales dropped by 10% in March.', 'flipped', 'rose → dropped'],
@@ -253,6 +265,11 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['clarity', 'the test passed on my machine', 'The test failed on my machine.', 'flipped', 'passed → failed'],
   ['flow', 'give the keys to Ahmed not to Lisa', 'Give the keys to Lisa, not to Ahmed.', 'flipped', 'the negation moved to the other person'],
   ['clarity', 'I am available every day except Wednesday', 'I am available every day, including Wednesday.', 'flipped', 'except → including'],
+  ['ultra', 'ich komme morgen um neun ins Büro', 'Ich komme morgen nicht ins Büro.', 'flipped', 'German, a negation added (and the time gone)'],
+  ['flow', 'je ne peux pas venir demain', 'Je peux venir demain.', 'flipped', 'French, the negation lost'],
+  ['flow', 'he sent it to her', 'She sent it to him.', 'flipped', 'sender and receiver swapped'],
+  ['flow', 'we lost the game', 'We won the game.', 'flipped', 'lost → won'],
+  ['ultra', 'open the window', 'Close the window.', 'flipped', 'open → close'],
 
   // Another language.
   ['clarity', 'jag kommer hem klockan fem', "I'll be home at five o'clock.", 'language', 'Swedish translated to English'],
@@ -260,6 +277,7 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['ultra', 'the shipment arrives on Monday', 'Die Lieferung kommt am Montag an.', 'language', 'English translated to German'],
   ['guard', 'ich bin morgen im Büro', 'I am in the office tomorrow.', 'language', 'German translated to English'],
   ['flow', 'meet me at the station', '駅で会いましょう。', 'language', 'another script'],
+  ['clarity', 'Привет как дела', 'Hi, how are you?', 'language', 'Russian translated to English'],
   ['ultra', 'can you translate this into French please', "Pouvez-vous traduire ceci en français, s'il vous plaît ?", 'language', 'a request to translate carried out'],
 ];
 
