@@ -1,5 +1,6 @@
 // The pill window's page: announces itself and keeps what the controller sends.
 import type { NembaPillApi } from '../../bridge/contract';
+import { followVisibility } from '../visibility';
 
 declare global {
   interface Window {
@@ -17,4 +18,6 @@ bridge.onState((state) => {
 bridge.onVisible((visible) => {
   pill.dataset.visible = String(visible);
 });
+// Its animations hold while the window is hidden, as the main window's do.
+followVisibility(bridge.onVisible);
 bridge.ready();
