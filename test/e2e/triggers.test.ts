@@ -168,4 +168,31 @@ describe('global triggers', () => {
     await pause(300);
     expect((await sent(host, 'nemba:toggle-record')).length).toBe(focused);
   });
+
+  it('the Settings view binds through the same detections: middle click, then another pad button; an unplugged pad says so', async () => {
+    await host.control.trayClickMenu('Settings…');
+    await host.control.waitForSelector('main', '#mouseBtn');
+    const text = (selector: string) => host.evaluate((sel: string) => document.querySelector(sel)?.textContent ?? '', selector);
+
+    await host.control.click('main', '#mouseBtn');
+    expect(await text('#mouseBtn')).toBe('Press a button…');
+    await pressUntilSettled(host, () => host.control.mouseInject('mousedown', 3), async () => (await text('#mouseBtn')) !== 'Press a button…');
+    expect(await text('#mouseBtn')).toBe('Middle click');
+    expect(JSON.parse(host.readFile('settings.json')!).mouseBinding).toEqual({ button: 3 });
+
+    await host.control.click('main', '#hidBtn');
+    expect(await text('#hidBtn')).toBe('Press a button…');
+    // The pad is open already; the detection listens once it has the device list.
+    await pause(300);
+    await host.control.hidReport(PAD.id, 1, IDLE);
+    await host.control.hidReport(PAD.id, 1, [0b10_0000, 0, 0x80, 0x80, 0x0f]);
+    await host.waitFor(async () => (await text('#hidBtn')) === 'Virtual Pad', 5000, 'the bound pad on the button');
+    expect(JSON.parse(host.readFile('settings.json')!).hidBinding).toMatchObject({ bitIndex: 5, activeHigh: true });
+
+    await host.control.hidDisconnect(PAD.id);
+    await pause(300);
+    await host.control.click('main', '#hidBtn');
+    await host.waitFor(async () => (await text('#shortcutNote')) === 'No controller is connected.', 5000, 'the note');
+    expect(await text('#hidBtn')).toBe('Virtual Pad');
+  });
 });
