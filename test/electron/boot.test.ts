@@ -4,10 +4,11 @@
 // scheme, the bridge's sender check, the tray, the shortcut and the quit.
 //
 // What this cannot show: that Electron itself behaves as the stand-in does
-// beyond the rules it keeps; the preload running in a sandboxed page
-// (contextBridge, ipcRenderer, structured clone); Chromium's own URL
-// handling and permission prompts; what Windows does with the calls (toasts
-// under the identity, the link handler in the registry, the installer); the
+// beyond the rules it keeps; the preload inside a real sandboxed page (its
+// isolated world, structured clone; preload.test.ts runs each preload with
+// only the modules a sandboxed preload has); Chromium's own URL handling and
+// permission prompts; what Windows does with the calls (toasts under the
+// identity, the link handler in the registry, the installer); the
 // single-instance lock across two processes; the native mouse hook and
 // keyboard under Electron; electron-updater against a feed; the fuses and
 // loading from app.asar. Those need the real runtime on Windows. The Windows
