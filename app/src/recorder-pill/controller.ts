@@ -2,7 +2,8 @@
 // settings it decides whether the recorder is on screen, as the pill or the
 // standby orb, and relays the state and the live level to the pill page. The
 // page owns the take; nothing here changes one.
-import { nembaPill, type Phase } from '../bridge/contract';
+import { nembaPicker, nembaPill, nembaPopup, type Phase } from '../bridge/contract';
+import { onGlobalMouseDown, onGlobalMouseUp } from '../input-hook';
 import { registerBridge } from '../bridge/main';
 import { modeHue } from '../mode-colors';
 import { platform } from '../platform';
@@ -11,6 +12,7 @@ import { ORB_SIZE, clampToArea, fullBoundsFromOrb, pillSize } from '../pill-geom
 import { anchorFor, centreOf, displayAt, ensureGeometry, place, placeOrb, setBoundsVerified } from './placement';
 import {
   REQUIRED_CALLBACKS,
+  setInteractions,
   busy,
   clearHideTimer,
   clearStandbyTimer,
@@ -19,7 +21,6 @@ import {
   indicatorOn,
   isTakePhase,
   liveWin,
-  log,
   settings,
   sizeKey,
   st,
@@ -28,6 +29,20 @@ import {
   type PillCallbacks,
   type PillPhase,
 } from './state';
+import { stopHold, tickUi } from './hold';
+import { hookMouse, dragging, endDrag, pointerPageRoute, setRegions } from './pointer';
+import {
+  closeMenu,
+  closePicker,
+  closePopups,
+  closeRadial,
+  menuOpen,
+  pickerOpen,
+  pickerRoute,
+  pickerWindow,
+  popupRoute,
+  popupTarget,
+} from './popups';
 import { takeSummary } from './summary';
 import {
   createPillWindow,
@@ -563,21 +578,7 @@ export const pillPageRoute = {
     const win = liveWin();
     if (win?.isVisible()) sendVisible(true);
   },
-  toggle(): void {
-    log('page click: stop/orb');
-    st.options?.toggleRecord();
-  },
-  togglePause(): void {
-    log('page click: pause');
-    st.options?.togglePause?.();
-  },
-  cancel(): void {
-    log('page click: cancel');
-    st.options?.cancelRecord?.();
-  },
-  toggleSize(): void {
-    st.options?.setSize(sizeKey() === 'compact' ? 'standard' : 'compact');
-  },
+  ...pointerPageRoute,
 } as Record<string, (...args: unknown[]) => void>;
 
 function fromPill(sender: IpcSender): boolean {
@@ -587,6 +588,7 @@ function fromPill(sender: IpcSender): boolean {
 
 // Once per platform: the bridge and the display events belong to the process's one platform.
 const wiredOn = new WeakSet<object>();
+let hookFeed: Array<() => void> = [];
 
 export function initPill(options: PillCallbacks): void {
   for (const name of REQUIRED_CALLBACKS) {
@@ -594,6 +596,9 @@ export function initPill(options: PillCallbacks): void {
   }
   st.options = options;
   setTickHandler(tick);
+  setInteractions({ dragging, pickerOpen, menuOpen, closePicker, closeMenu, closeRadial, stopHold, endDrag: (silent) => void endDrag(silent), tick: tickUi });
+  for (const off of hookFeed) off();
+  hookFeed = [onGlobalMouseDown((event) => hookMouse('down', event)), onGlobalMouseUp((event) => hookMouse('up', event))];
   if (!wiredOn.has(platform())) {
     wiredOn.add(platform());
     const route = (name: string) => (_sender: IpcSender, ...args: unknown[]) => pillPageRoute[name]?.(...args);
@@ -611,11 +616,37 @@ export function initPill(options: PillCallbacks): void {
         regions: route('regions'),
       },
     });
+    registerBridge(nembaPicker, {
+      allow: (sender) => {
+        const win = pickerWindow();
+        return !!win && sender.window === win;
+      },
+      handlers: {
+        ready: () => pickerRoute.ready(),
+        choose: (_sender: IpcSender, id: unknown) => pickerRoute.choose(id),
+        highlight: (_sender: IpcSender, index: unknown) => pickerRoute.highlight(index),
+        regions: (_sender: IpcSender, list: unknown) => setRegions('picker', list),
+      },
+    });
+    registerBridge(nembaPopup, {
+      allow: (sender) => popupTarget(sender.window) !== null,
+      handlers: {
+        ready: (sender: IpcSender) => popupRoute.ready(sender.window),
+        choose: (sender: IpcSender, id: unknown) => popupRoute.choose(sender.window, id),
+        highlight: (sender: IpcSender, index: unknown) => popupRoute.highlight(sender.window, index),
+        regions: (sender: IpcSender, list: unknown) => {
+          const target = popupTarget(sender.window);
+          if (target) setRegions(target, list);
+        },
+      },
+    });
     const replace = () => {
+      closePopups();
       if (liveWin()?.isVisible()) place();
     };
     platform().screen.on('display-metrics-changed', replace);
     platform().screen.on('display-removed', replace);
+    platform().screen.on('display-added', () => closePopups());
   }
 }
 

@@ -42,3 +42,34 @@ export {
 export { SIZE_TOLERANCE, anchorFor, displayAt, displayKey, ensureGeometry, place, placeOrb, setBoundsVerified, setFixedWorkArea } from './placement';
 export { resetPillState, setInteractions, type DraggedSpot, type PillCallbacks, type PillPhase } from './state';
 export { PILL_PAGE, PILL_TITLE, REPAINT_MS, TICK_MS, TOP_LEVEL, createRecorderWindow, pageUrl, recorderWindowOptions, sendToPill } from './window';
+export {
+  LEAVE_TICKS,
+  MENU_IDLE_MS,
+  MENU_KEYS,
+  MENU_TITLE,
+  NEAR_MARGIN,
+  PICKER_IDLE_MS,
+  PICKER_KEYS,
+  PICKER_TITLE,
+  POS_LABELS,
+  RADIAL_TITLE,
+  closeMenu,
+  closePicker,
+  closeRadial,
+  menuAction,
+  menuInfo,
+  menuKey,
+  menuModel,
+  menuWindow,
+  pickerKey,
+  pickerOutsideClick,
+  pickerState,
+  pickerWindow,
+  popupDebug,
+  radialInfo,
+  radialWindow,
+  type MenuItem,
+  type MenuLevel,
+} from './popups';
+export { DRAG_FAILSAFE_MS, DRAG_POLL_MS, HOOK_DEDUPE_MS, cleanRegions, hookMouse, regionAt, type PillRegion } from './pointer';
+export { setHoldMs, tickUi } from './hold';

@@ -124,8 +124,16 @@ function fresh() {
 
 export const st = fresh();
 
+const resetters: Array<() => void> = [];
+
+/** The module's other parts forget their own state with the controller's. */
+export function onPillReset(fn: () => void): void {
+  resetters.push(fn);
+}
+
 /** Back to the state of a fresh process (tests). */
 export function resetPillState(): void {
+  for (const fn of resetters) fn();
   for (const t of [st.hideTimer, st.standbyTimer, st.level.timer]) if (t) clearTimeout(t);
   for (const t of [st.repaintTimer, st.tickTimer]) if (t) clearInterval(t);
   Object.assign(st, fresh());

@@ -46,8 +46,14 @@ export function pageUrl(page: string): string {
  * A recorder window (the pill or a popup), hidden, raised to the top level,
  * and never counted as an open window for the all-windows-closed rule.
  */
-export function createRecorderWindow(width: number, height: number, title: string, bridge: 'nembaPill' | 'nembaPicker' | 'nembaPopup'): AppWindow {
-  const win = platform().windows.create(recorderWindowOptions(width, height, title, bridge));
+export function createRecorderWindow(
+  width: number,
+  height: number,
+  title: string,
+  bridge: 'nembaPill' | 'nembaPicker' | 'nembaPopup',
+  extra: Partial<WindowOptions> = {},
+): AppWindow {
+  const win = platform().windows.create({ ...recorderWindowOptions(width, height, title, bridge), ...extra });
   auxiliaryWindows.add(win);
   win.on('closed', () => auxiliaryWindows.delete(win));
   win.setAlwaysOnTop(true, TOP_LEVEL);

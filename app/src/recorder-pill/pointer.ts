@@ -1,0 +1,424 @@
+// Clicks and drags on the recorder's windows. The window system throws away a
+// physical press on a window that cannot take the focus, so the global hook's
+// presses and releases are turned into clicks here; the pages' own click
+// reports are a second route for presses that do get through, and the hook
+// mark drops whichever of the two comes second. Dragging is done here too:
+// the cursor is sampled and the window follows it.
+import { nembaPill } from '../bridge/contract';
+import type { MouseHookEvent, Point } from '../platform/types';
+import { ORB_SIZE, anchorOfBounds, clampToArea, dragPosition, fullBoundsFromOrb, pillSize, type Box } from '../pill-geometry';
+import { stopHold } from './hold';
+import { displayAt, displayKey, setBoundsVerified } from './placement';
+import {
+  choosePickerMode,
+  closeMenu,
+  closePicker,
+  closeRadial,
+  menuAction,
+  menuWindow,
+  openMenu,
+  pickerWindow,
+  radialChoose,
+  radialWindow,
+  togglePicker,
+} from './popups';
+import { cursorPoint, liveWin, log, onPillReset, sizeKey, st } from './state';
+import { sendToPill } from './window';
+
+export const HOOK_DEDUPE_MS = 500;
+export const DRAG_POLL_MS = 16;
+export const DRAG_FAILSAFE_MS = 20000;
+export const REGION_TOLERANCE = 2;
+export const REGION_LIMIT = 16;
+export const REGION_ID_MAX = 40;
+export const ORB_CLICK_GUARD_MS = 400;
+export const MOVE_THRESHOLD = 1;
+
+export interface PillRegion {
+  id: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export type PressTarget = 'pill' | 'picker' | 'menu' | 'radial';
+
+interface PressRecord {
+  target: PressTarget;
+  id: string | null;
+  drag: boolean;
+}
+
+interface DragRecord {
+  startCursor: Point;
+  startPos: Point;
+  poll: ReturnType<typeof setInterval>;
+  failsafe: ReturnType<typeof setTimeout>;
+  moved: boolean;
+  last: Box | null;
+}
+
+const regions: Record<PressTarget, PillRegion[]> = { pill: [], picker: [], menu: [], radial: [] };
+let press: PressRecord | null = null;
+let mark: { id: string; at: number } | null = null;
+let drag: DragRecord | null = null;
+let lastMovedDragEnd = -Infinity;
+let orbNoteTimer: ReturnType<typeof setTimeout> | null = null;
+
+onPillReset(() => {
+  endDrag(true);
+  for (const key of Object.keys(regions) as PressTarget[]) regions[key] = [];
+  press = null;
+  mark = null;
+  lastMovedDragEnd = -Infinity;
+  if (orbNoteTimer) clearTimeout(orbNoteTimer);
+  orbNoteTimer = null;
+});
+
+// ---------------------------------------------------------------- regions
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A page's report, cleaned: records with a text id and a finite box, the first 16, ids cut to 40. */
+export function cleanRegions(list: unknown): PillRegion[] {
+  if (!Array.isArray(list)) return [];
+  const out: PillRegion[] = [];
+  for (const entry of list) {
+    if (out.length >= REGION_LIMIT) break;
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+    const e = entry as Record<string, unknown>;
+    // The width and height may come as `w`/`h` or spelt out.
+    const w = e.w ?? e.width;
+    const h = e.h ?? e.height;
+    if (typeof e.id !== 'string' || !finite(e.x) || !finite(e.y) || !finite(w) || !finite(h)) continue;
+    out.push({ id: e.id.slice(0, REGION_ID_MAX), x: e.x, y: e.y, w, h });
+  }
+  return out;
+}
+
+export function setRegions(target: PressTarget, list: unknown): void {
+  regions[target] = cleanRegions(list);
+}
+
+export function clearRegions(target: PressTarget): void {
+  regions[target] = [];
+}
+
+export function regionsOf(target: PressTarget): PillRegion[] {
+  return regions[target].map((r) => ({ ...r }));
+}
+
+/** Left and top edges in, right and bottom out. */
+export function insideBox(box: Box, p: Point): boolean {
+  return p.x >= box.x && p.x < box.x + box.width && p.y >= box.y && p.y < box.y + box.height;
+}
+
+/** The first region whose box, grown by 2 DIPs all round, holds the point (screen DIPs); none otherwise. */
+export function regionAt(list: readonly PillRegion[], windowBox: Box, point: Point): string | null {
+  const x = point.x - windowBox.x;
+  const y = point.y - windowBox.y;
+  const t = REGION_TOLERANCE;
+  for (const r of list) {
+    if (x >= r.x - t && x < r.x + r.w + t && y >= r.y - t && y < r.y + r.h + t) return r.id;
+  }
+  return null;
+}
+
+function regionIn(target: PressTarget, box: Box, point: Point): string | null {
+  return regionAt(regions[target], box, point);
+}
+
+// ---------------------------------------------------------------- marks
+
+export function markHook(id: string): void {
+  mark = { id, at: Date.now() };
+}
+
+/** The hook already did this less than 500 ms ago; one duplicate is consumed, except a drag start's. */
+export function hookDid(id: string): boolean {
+  if (!mark || mark.id !== id || Date.now() - mark.at >= HOOK_DEDUPE_MS) return false;
+  if (id !== 'body') mark = null;
+  return true;
+}
+
+// ---------------------------------------------------------------- the hook route
+
+export function hookMouse(kind: 'down' | 'up', event: Pick<MouseHookEvent, 'button' | 'clicks'>): void {
+  if (!st.options || !event) return;
+  if (event.button === 1) {
+    if (kind === 'down') leftDown(event.clicks);
+    else leftUp();
+  } else if (event.button === 2 && kind === 'down') {
+    rightDown();
+  }
+}
+
+function switchSize(): void {
+  st.options?.setSize(sizeKey() === 'compact' ? 'standard' : 'compact');
+}
+
+function leftDown(clicks: number): void {
+  const p = cursorPoint();
+  stopHold();
+  const m = menuWindow();
+  if (m) {
+    if (!m.isDestroyed() && insideBox(m.getBounds(), p)) {
+      press = { target: 'menu', id: regionIn('menu', m.getBounds(), p), drag: false };
+      return;
+    }
+    closeMenu();
+  }
+  const r = radialWindow();
+  if (r) {
+    if (!r.isDestroyed() && insideBox(r.getBounds(), p)) {
+      press = { target: 'radial', id: regionIn('radial', r.getBounds(), p), drag: false };
+      return;
+    }
+    closeRadial();
+  }
+  const pk = pickerWindow();
+  if (pk && !pk.isDestroyed() && pk.isVisible() && insideBox(pk.getBounds(), p)) {
+    press = { target: 'picker', id: regionIn('picker', pk.getBounds(), p), drag: false };
+    return;
+  }
+  const pill = liveWin();
+  if (!pill || !pill.isVisible() || !insideBox(pill.getBounds(), p)) return;
+  const standby = st.lastState.phase === 'standby';
+  // The whole orb is the orb, wherever its page's regions are.
+  const id = regionIn('pill', pill.getBounds(), p) ?? (st.orbMode && standby ? 'orb' : null);
+  press = { target: 'pill', id, drag: false };
+  if (id === 'orb' && standby) {
+    // Whether this is a click or a drag is up to what happens before the release.
+    press.drag = true;
+    markHook('body');
+    startDrag();
+    return;
+  }
+  if (id) {
+    sendToPill(nembaPill.onPress, id);
+    return;
+  }
+  if (clicks === 2) {
+    markHook('size');
+    log('hook double press: size');
+    switchSize();
+    press = null;
+    return;
+  }
+  markHook('body');
+  startDrag();
+}
+
+function leftUp(): void {
+  const rec = press;
+  if (!rec) return;
+  press = null;
+  const p = cursorPoint();
+  if (rec.target === 'menu' || rec.target === 'radial' || rec.target === 'picker') {
+    const win = rec.target === 'menu' ? menuWindow() : rec.target === 'radial' ? radialWindow() : pickerWindow();
+    if (!win || win.isDestroyed() || !win.isVisible() || !rec.id || regionIn(rec.target, win.getBounds(), p) !== rec.id) return;
+    const id = rec.id;
+    if (rec.target === 'menu') {
+      markHook(`popup:${id}`);
+      log(`hook click: menu ${id}`);
+      menuAction(id);
+    } else if (rec.target === 'radial') {
+      markHook(`popup:${id}`);
+      log(`hook click: orb mode ${id}`);
+      radialChoose(id);
+    } else {
+      markHook(`pick:${id}`);
+      log(`hook click: pick ${id}`);
+      choosePickerMode(id);
+    }
+    return;
+  }
+  if (rec.drag) {
+    if (!endDrag(false)) activate('orb');
+    return;
+  }
+  sendToPill(nembaPill.onPress, null);
+  if (!rec.id) {
+    endDrag(false);
+    return;
+  }
+  const pill = liveWin();
+  if (pill && pill.isVisible() && regionIn('pill', pill.getBounds(), p) === rec.id) activate(rec.id);
+}
+
+function whereNote(): string {
+  const c = cursorPoint();
+  const win = liveWin();
+  const b = win?.getBounds();
+  const box = b ? `${b.x},${b.y} ${b.width}x${b.height}` : '-';
+  return `cursor ${Math.round(c.x)},${Math.round(c.y)} window ${box} orb=${st.orbMode}`;
+}
+
+export function activate(id: string): void {
+  markHook(id);
+  log(`hook click: ${id} (${whereNote()})`);
+  const o = st.options;
+  if (!o) return;
+  switch (id) {
+    case 'orb':
+      if (orbNoteTimer) clearTimeout(orbNoteTimer);
+      // Where the window stands once the take has had time to grow the pill.
+      orbNoteTimer = setTimeout(() => {
+        orbNoteTimer = null;
+        log(`  400 ms after the orb click (${whereNote()})`);
+      }, ORB_CLICK_GUARD_MS);
+      o.toggleRecord();
+      return;
+    case 'pause':
+      o.togglePause?.();
+      return;
+    case 'cancel':
+      o.cancelRecord?.();
+      return;
+    case 'mode':
+      togglePicker();
+      return;
+  }
+}
+
+/** A right press inside the menu only closes it; on the pill it opens a fresh one; elsewhere every popup closes. */
+export function rightDown(): void {
+  const p = cursorPoint();
+  const pill = liveWin();
+  const onPill = !!pill && pill.isVisible() && insideBox(pill.getBounds(), p);
+  const m = menuWindow();
+  if (m) {
+    const inMenu = !m.isDestroyed() && insideBox(m.getBounds(), p);
+    closeMenu();
+    if (inMenu) return;
+  }
+  closeRadial();
+  closePicker();
+  if (onPill) openMenu(p);
+}
+
+// ---------------------------------------------------------------- the page route
+
+/** The pill page's messages, each dropped when the hook route already did the same. */
+export const pointerPageRoute = {
+  toggle(): void {
+    if (hookDid('orb')) return;
+    // Releasing the orb after dragging it is not a click.
+    if (st.lastState.phase === 'standby' && Date.now() - lastMovedDragEnd < ORB_CLICK_GUARD_MS) return;
+    log('page click: stop/orb');
+    st.options?.toggleRecord();
+  },
+  cancel(): void {
+    if (hookDid('cancel')) return;
+    log('page click: cancel');
+    st.options?.cancelRecord?.();
+  },
+  togglePause(): void {
+    if (hookDid('pause')) return;
+    log('page click: pause');
+    st.options?.togglePause?.();
+  },
+  openPicker(): void {
+    if (hookDid('mode')) return;
+    log('page click: mode');
+    togglePicker();
+  },
+  toggleSize(): void {
+    if (hookDid('size')) return;
+    switchSize();
+  },
+  dragStart(): void {
+    if (hookDid('body')) return;
+    startDrag();
+  },
+  dragEnd(): void {
+    endDrag(false);
+  },
+  regions(list: unknown): void {
+    setRegions('pill', list);
+  },
+};
+
+// ---------------------------------------------------------------- drag
+
+export function startDrag(): void {
+  const win = liveWin();
+  if (!win) return;
+  closePicker();
+  closeMenu();
+  closeRadial();
+  stopHold();
+  endDrag(true);
+  const b = win.getBounds();
+  drag = {
+    startCursor: cursorPoint(),
+    startPos: { x: b.x, y: b.y },
+    poll: setInterval(stepDrag, DRAG_POLL_MS),
+    failsafe: setTimeout(() => endDrag(false), DRAG_FAILSAFE_MS),
+    moved: false,
+    last: null,
+  };
+}
+
+export function stepDrag(): void {
+  const win = liveWin();
+  if (!drag || !win) {
+    endDrag(true);
+    return;
+  }
+  const cursor = cursorPoint();
+  const wanted = dragPosition(drag.startPos, drag.startCursor, cursor);
+  const size = st.orbMode ? { w: ORB_SIZE, h: ORB_SIZE } : pillSize(sizeKey());
+  const area = displayAt({ x: Math.round(cursor.x), y: Math.round(cursor.y) }).workArea;
+  const spot = clampToArea(wanted, area, size);
+  if (Math.abs(spot.x - drag.startPos.x) >= MOVE_THRESHOLD || Math.abs(spot.y - drag.startPos.y) >= MOVE_THRESHOLD) drag.moved = true;
+  const box = { x: spot.x, y: spot.y, width: size.w, height: size.h };
+  const last = drag.last;
+  if (last && last.x === box.x && last.y === box.y && last.width === box.width && last.height === box.height) return;
+  drag.last = box;
+  setBoundsVerified(box);
+}
+
+/** Whether the drag moved; a silent end, or one that did not move, saves nothing. */
+export function endDrag(silent: boolean): boolean {
+  const d = drag;
+  if (!d) return false;
+  clearInterval(d.poll);
+  clearTimeout(d.failsafe);
+  drag = null;
+  if (d.moved) lastMovedDragEnd = Date.now();
+  const win = liveWin();
+  if (silent || !win || !d.moved) return d.moved;
+  const b = win.getBounds();
+  const display = displayAt({ x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) });
+  const area = display.workArea;
+  const anchor = anchorOfBounds(b, area);
+  let full: Point = { x: b.x, y: b.y };
+  if (st.orbMode) {
+    // The spot is the full pill that would grow out of the orb where it was dropped.
+    const size = pillSize(sizeKey());
+    full = clampToArea(fullBoundsFromOrb(b, anchor, size), area, size);
+  }
+  try {
+    st.options?.onDragged(displayKey(display), { dx: full.x - area.x, dy: full.y - area.y, ah: anchor.h, av: anchor.v });
+  } catch (err) {
+    log(`saving the dragged spot failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return true;
+}
+
+export function dragging(): boolean {
+  return !!drag;
+}
+
+export function currentPress(): PressRecord | null {
+  return press ? { ...press } : null;
+}
+
+/** A press on the pill is in progress (the hold waits for it). */
+export function pressOnPill(): boolean {
+  return press?.target === 'pill';
+}
