@@ -38,6 +38,9 @@ function sharedOptions({ release }) {
   };
 }
 
+/** The hosted page bridge script, relative to dist/app. */
+export const RENDERER_BRIDGE = 'src/renderer-bridge.js';
+
 /** The files of a page folder that ship as they are, beside the page's bundle. */
 export const PAGE_FILES = /\.(html|css|svg|png|woff2?)$/;
 
@@ -146,6 +149,18 @@ export async function buildAll({ release = false } = {}) {
       );
     }
   }
+
+  // The hosted page bridge is injected into the hosted app's page as one file.
+  jobs.push(
+    build({
+      ...shared,
+      entryPoints: [path.join(root, 'app/src/renderer-bridge.ts')],
+      outfile: path.join(appOut, RENDERER_BRIDGE),
+      platform: 'browser',
+      format: 'iife',
+      sourcemap: false,
+    }),
+  );
 
   copyDir(path.join(root, 'app/assets'), path.join(appOut, 'assets'));
   // The wordmark face ships with the app, from its font package.

@@ -77,6 +77,8 @@ export function isBridgeSender(sender: IpcSender): boolean {
   const win = sender.window;
   if (!win || win.isDestroyed()) return false;
   if (win !== shell.win && win !== shell.settingsWin) return false;
+  // The hosted app may embed frames of any origin; only its main frame is served.
+  if (!shell.flags.USE_LOCAL_UI && sender.mainFrame !== true) return false;
   return isOwnPage(sender.url);
 }
 

@@ -1,15 +1,18 @@
 // The main window: its size and paint, what it may open or navigate to,
 // close-to-tray, and bringing it up. The page inside holds the recording state,
 // so the window keeps running while hidden.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { nemba } from './bridge/contract';
 import { diag } from './diag';
 import { sendEvent } from './bridge/main';
+import { APP_PAINT, APP_ZOOM_REFERENCE, isAppPage, isAuthPopup, paintFor as hostedPaintFor } from './hosted-app';
 import { installPermissionAnswers } from './permissions';
 import { platform } from './platform';
 import type { AppWindow, WillNavigateEvent } from './platform/types';
 import { paintAppearance } from './settings-store';
 import { relayVisibility } from './window-visibility';
-import { APP_ENTRY, ICON_PATH, appOrigin, auxiliaryWindows, liveWindow, markFirstLoad, sendMain, shell } from './shell';
+import { APP_ENTRY, APP_ROOT, ICON_PATH, appOrigin, auxiliaryWindows, liveWindow, markFirstLoad, sendMain, shell } from './shell';
 
 export const WINDOW_WIDTH = 560;
 export const WINDOW_HEIGHT = 820;
@@ -49,6 +52,7 @@ export function setMainClosedListener(listener: () => void): void {
 
 export function createWindow(): AppWindow {
   const p = platform();
+  const hosted = !shell.flags.USE_LOCAL_UI;
   const win = p.windows.create({
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
@@ -56,7 +60,7 @@ export function createWindow(): AppWindow {
     minHeight: WINDOW_MIN_HEIGHT,
     show: false,
     icon: ICON_PATH,
-    backgroundColor: paintFor(paintAppearance()),
+    backgroundColor: hosted ? APP_PAINT : paintFor(paintAppearance()),
     autoHideMenuBar: true,
     title: 'Nemba',
     webPreferences: {
@@ -95,6 +99,12 @@ export function createWindow(): AppWindow {
     win.on('hide', () => p.console('[nemba] window hidden'));
   }
 
+  if (hosted) {
+    installHostedRules(win);
+    win.loadURL(shell.flags.APP_URL).catch((err) => diag(`main window failed to load: ${err?.message ?? err}`));
+    return win;
+  }
+
   win.webContents.setWindowOpenHandler(({ url }) => {
     openExternalSafe(url);
     return { action: 'deny' };
@@ -117,6 +127,83 @@ export function createWindow(): AppWindow {
   return win;
 }
 
+// ---------------------------------------------------------------- hosted mode
+
+/** Renderer-bridge script, read on first use and kept for the run. */
+let bridgeScript: string | null = null;
+
+export function rendererBridgeScript(): string {
+  bridgeScript ??= fs.readFileSync(path.join(APP_ROOT, 'src', 'renderer-bridge.js'), 'utf8');
+  return bridgeScript;
+}
+
+/** App pages are zoomed to fit the layout they were made for; any other page is shown at its own size. */
+export function applyAdaptiveZoom(win: AppWindow | null): void {
+  const live = liveWindow(win);
+  if (!live) return;
+  if (isAppPage(live.webContents.getURL(), shell.flags.APP_URL)) {
+    zoomToFit(live, APP_ZOOM_REFERENCE.width, APP_ZOOM_REFERENCE.height);
+    return;
+  }
+  try {
+    live.webContents.setZoomFactor(1);
+  } catch {
+    /* the window is being torn down */
+  }
+}
+
+/** Puts the hosted page bridge into an app page; a second injection into the same page does nothing. */
+export async function injectRendererBridge(win: AppWindow): Promise<boolean> {
+  const url = win.webContents.getURL();
+  const appUrl = shell.flags.APP_URL;
+  if (!isAppPage(url, appUrl) || isAuthPopup(url)) return false;
+  try {
+    await win.webContents.executeJavaScript(rendererBridgeScript());
+    return true;
+  } catch (err) {
+    if (!shell.flags.installed) platform().console(`[nemba] bridge injection failed: ${err instanceof Error ? err.message : String(err)}`);
+    return false;
+  }
+}
+
+/**
+ * The main window on the hosted app: painted for each address, zoomed per
+ * page, the bridge injected into app pages, sign-in kept in this window.
+ * Navigation is not restricted; the bridge and the permissions check the origin.
+ */
+function installHostedRules(win: AppWindow): void {
+  const appUrl = shell.flags.APP_URL;
+  const contents = win.webContents;
+  const paint = (url: string) => {
+    if (win.isDestroyed()) return;
+    try {
+      win.setBackgroundColor(hostedPaintFor(url, appUrl));
+    } catch {
+      /* the window is being torn down */
+    }
+  };
+  contents.on('did-start-navigation', (event) => {
+    if (event.isMainFrame) paint(event.url);
+  });
+  contents.on('did-navigate', (url) => paint(url));
+  contents.on('did-finish-load', () => applyAdaptiveZoom(win));
+  win.on('resize', () => {
+    if (!win.isDestroyed() && isAppPage(contents.getURL(), appUrl)) zoomToFit(win, APP_ZOOM_REFERENCE.width, APP_ZOOM_REFERENCE.height);
+  });
+  contents.on('dom-ready', () => {
+    if (!win.isDestroyed()) void injectRendererBridge(win);
+  });
+  // The sign-in completes in the window that needs it: no second window is ever opened.
+  contents.setWindowOpenHandler(({ url }) => {
+    if (isAuthPopup(url) || isAppPage(url, appUrl)) {
+      win.loadURL(url).catch((err) => diag(`main window failed to load: ${err?.message ?? err}`));
+    } else {
+      openExternalSafe(url);
+    }
+    return { action: 'deny' };
+  });
+}
+
 /** Restore before show: showing alone leaves a minimised window minimised. */
 export function showMain(): void {
   const win = liveWindow(shell.win);
@@ -137,9 +224,69 @@ export function toggleWindow(): void {
 }
 
 export function openSettings(): void {
+  if (!shell.flags.USE_LOCAL_UI) {
+    openSettingsWindow();
+    return;
+  }
   if (!liveWindow(shell.win)) return;
   showMain();
   sendMain(nemba.onShowSettings);
+}
+
+export const SETTINGS_WIDTH = 480;
+export const SETTINGS_HEIGHT = 640;
+export const SETTINGS_MIN_WIDTH = 420;
+export const SETTINGS_MIN_HEIGHT = 520;
+export const SETTINGS_PAINT = '#02050d';
+export const SETTINGS_PAGE = 'src/pages/settings/index.html';
+
+/** Hosted mode's settings: the one stand-alone window, shown again when it exists. */
+export function openSettingsWindow(): AppWindow {
+  const known = liveWindow(shell.settingsWin);
+  if (known) {
+    if (known.isMinimized()) known.restore();
+    known.show();
+    known.focus();
+    return known;
+  }
+  const win = platform().windows.create({
+    width: SETTINGS_WIDTH,
+    height: SETTINGS_HEIGHT,
+    minWidth: SETTINGS_MIN_WIDTH,
+    minHeight: SETTINGS_MIN_HEIGHT,
+    resizable: true,
+    show: false,
+    icon: ICON_PATH,
+    backgroundColor: SETTINGS_PAINT,
+    autoHideMenuBar: true,
+    title: 'Nemba — Settings',
+    webPreferences: { bridge: 'nemba', contextIsolation: true, sandbox: true, nodeIntegration: false },
+  });
+  shell.settingsWin = win;
+  win.once('ready-to-show', () => {
+    if (win.isDestroyed()) return;
+    win.show();
+    win.focus();
+  });
+  const fit = () => zoomToFit(win, SETTINGS_WIDTH, SETTINGS_HEIGHT);
+  win.webContents.on('did-finish-load', fit);
+  win.on('resize', fit);
+  win.on('closed', () => {
+    if (shell.settingsWin === win) shell.settingsWin = null;
+  });
+  // A local page with no business elsewhere: links go to the system browser.
+  win.webContents.setWindowOpenHandler(({ url }) => {
+    openExternalSafe(url);
+    return { action: 'deny' };
+  });
+  const ownPrefix = `${appOrigin()}/`;
+  win.webContents.on('will-frame-navigate', (event) => {
+    if (!event.isMainFrame || event.url.startsWith(ownPrefix)) return;
+    event.preventDefault();
+    openExternalSafe(event.url);
+  });
+  win.loadURL(`${ownPrefix}${SETTINGS_PAGE}`).catch((err) => diag(`settings window failed to load: ${err?.message ?? err}`));
+  return win;
 }
 
 export function paintFor(resolved: 'dark' | 'light'): string {

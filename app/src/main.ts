@@ -208,7 +208,7 @@ function startUp(): void {
   setBindingTriggers({ watchHid: watchBinding, detectHid: detectBinding, setMouse: setMouseBinding, detectMouse });
   registerCommandSurface();
   // 10.
-  if (!flags.USE_LOCAL_UI) diag('hosted mode is not available in this build - using the local page');
+  if (!flags.USE_LOCAL_UI) diag(`hosted mode - the main window shows ${flags.APP_URL}`);
   if (!flags.USE_LOCAL_UI && flags.APP_URL_NOTE) diag(flags.APP_URL_NOTE);
   setMainClosedListener(() => {
     if (countedWindows().length === 0) onAllWindowsClosed();

@@ -12,6 +12,7 @@ import type {
   AppWindow,
   HidDeviceInfo,
   IpcFacility,
+  DidStartNavigationEvent,
   IpcSender,
   PermissionCheckDetails,
   PermissionRequestDetails,
@@ -390,6 +391,8 @@ export class StateWebContents extends EventEmitter implements WebContentsFacilit
     throw new Error('this window has no page');
   }
   // -- driving
+  /** A page-backed contents commits navigations itself, when its page does. */
+  protected readonly commitsOnNavigate: boolean = true;
   /** The page tries to navigate; true when the navigation went ahead. */
   navigate(url: string): boolean {
     let prevented = false;
@@ -397,8 +400,18 @@ export class StateWebContents extends EventEmitter implements WebContentsFacilit
     // As the page engine does: a refusal of the frame's navigation ends it there.
     this.emit('will-frame-navigate', { url, isMainFrame: true, preventDefault } satisfies WillFrameNavigateEvent);
     if (!prevented) this.emit('will-navigate', { url, preventDefault } satisfies WillNavigateEvent);
-    if (!prevented) this.url = url;
-    return !prevented;
+    if (prevented) return false;
+    this.emit('did-start-navigation', { url, isMainFrame: true } satisfies DidStartNavigationEvent);
+    if (this.commitsOnNavigate) this.commit(url);
+    return true;
+  }
+  /** The main frame's document at `url` arrived: committed, parsed and loaded. */
+  commit(url: string): void {
+    this.url = url;
+    this.emit('did-navigate', url);
+    this.emit('dom-ready');
+    this.loading = false;
+    this.emit('did-finish-load');
   }
   /** The page asks for a new window; true when it was allowed. */
   openWindow(url: string): boolean {
@@ -447,9 +460,9 @@ export class StateWindow extends EventEmitter implements AppWindow {
   async loadURL(url: string): Promise<void> {
     this.webContents.url = url;
     this.webContents.loading = true;
+    this.webContents.emit('did-start-navigation', { url, isMainFrame: true } satisfies DidStartNavigationEvent);
     await Promise.resolve();
-    this.webContents.loading = false;
-    this.webContents.emit('did-finish-load');
+    this.webContents.commit(url);
     this.emit('ready-to-show');
   }
   override on(event: string, listener: (...args: any[]) => void): this {
@@ -557,7 +570,9 @@ export class StateWindow extends EventEmitter implements AppWindow {
       if ('width' in bounds) next.width += fault.off;
       if ('height' in bounds) next.height += fault.off;
     }
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
+    if (resized) this.emit('resize');
   }
   /** The desktop itself moves the window (a display went away); no fault applies. */
   systemMove(bounds: Rectangle): void {

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import type { BridgeName, IpcSender, SyntheticKeyboard, WindowOptions } from '../../app/src/platform/types';
 import { CHROMIUM_FLAGS, findChromium, sandboxFlags } from './chromium';
 import { HostKeyboard, RecordingKeyboard, type VirtualHidDevice } from './facilities';
@@ -88,6 +88,7 @@ export class PageWebContents extends StateWebContents {
   consoleLines: string[] = [];
   /** Loads the main process itself started: no will-navigate for these. */
   ownLoads = new Set<string>();
+  protected override readonly commitsOnNavigate = false;
 
   override send(channel: string, ...args: unknown[]): void {
     super.send(channel, ...args);
@@ -163,6 +164,14 @@ export class PageWindow extends StateWindow {
         this.firstLoadDone = true;
         this.emit('ready-to-show');
       }
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.isDestroyed()) return;
+      this.webContents.url = frame.url();
+      this.webContents.emit('did-navigate', frame.url());
+    });
+    page.on('domcontentloaded', () => {
+      if (!this.isDestroyed()) this.webContents.emit('dom-ready');
     });
     page.on('crash', () => this.host.crashed(this));
     page.on('close', () => {
@@ -403,12 +412,13 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     },
     initScript: (bridge?: BridgeName) => `window.__NEMBA_BRIDGE_NAME__ = ${JSON.stringify(bridge ?? null)};\n${initSource}`,
     wire: async (win: PageWindow, page: Page) => {
-      const senderOf = (frameUrl: string): IpcSender => ({ window: win.isDestroyed() ? null : win, url: frameUrl });
+      // The init script runs in every frame, so the frame that called is told apart here.
+      const senderOf = (frame: Frame): IpcSender => ({ window: win.isDestroyed() ? null : win, url: frame.url(), mainFrame: frame === page.mainFrame() });
       await page.exposeBinding('__nembaHostInvoke', async (source, channel: string, args: unknown[]) => {
-        return base.ipc.invoke(senderOf(source.frame.url()), channel, ...decodeArgs(args));
+        return base.ipc.invoke(senderOf(source.frame), channel, ...decodeArgs(args));
       });
       await page.exposeBinding('__nembaHostSend', (source, channel: string, args: unknown[]) => {
-        base.ipc.send(senderOf(source.frame.url()), channel, ...decodeArgs(args));
+        base.ipc.send(senderOf(source.frame), channel, ...decodeArgs(args));
       });
       await page.exposeBinding('__nembaHostOpenWindow', (_source, url: string) => {
         if (win.webContents.openWindow(url)) {
@@ -424,7 +434,10 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
         const request = route.request();
         if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.continue();
         const url = request.url();
-        if (win.webContents.ownLoads.has(url)) return route.continue();
+        if (win.webContents.ownLoads.has(url)) {
+          win.webContents.emit('did-start-navigation', { url, isMainFrame: true });
+          return route.continue();
+        }
         return win.webContents.navigate(url) ? route.continue() : route.abort('aborted');
       });
     },

@@ -531,8 +531,15 @@ class StandInIpcMain extends EventEmitter implements Pick<E.IpcMain, 'handle' | 
 
 export const ipcMain = new StandInIpcMain();
 
-function ipcEvent(sender: StandInWebContents, url: string): E.IpcMainInvokeEvent {
-  return { sender, senderFrame: { url }, processId: 1, frameId: 1 } as unknown as E.IpcMainInvokeEvent;
+function ipcEvent(sender: StandInWebContents, url: string, subFrame = false): E.IpcMainInvokeEvent {
+  return { sender, senderFrame: { url, parent: subFrame ? { url: '' } : null }, processId: 1, frameId: subFrame ? 2 : 1 } as unknown as E.IpcMainInvokeEvent;
+}
+
+/** As `invokeFromPage`, from a frame embedded in the page. */
+export async function invokeFromSubFrame(sender: StandInWebContents, url: string, channel: string, ...args: unknown[]): Promise<unknown> {
+  const handler = invokeHandlers.get(channel);
+  if (!handler) throw new Error(`No handler registered for '${channel}'`);
+  return handler(ipcEvent(sender, url, true), ...args);
 }
 
 /** A page's `ipcRenderer.invoke`: the channel's handler with the sender and frame address Electron would give. */

@@ -8,7 +8,7 @@ import type { Platform } from './types';
 
 vi.mock('electron', () => import('../../../test/electron/stand-in'));
 
-const { BrowserWindow, electronCalls, emitReady, invokeFromPage, sendFromPage, strayPage, trays } = standIn;
+const { BrowserWindow, electronCalls, emitReady, invokeFromPage, invokeFromSubFrame, sendFromPage, strayPage, trays } = standIn;
 
 let platform: Platform;
 const savedArgv = process.argv;
@@ -123,6 +123,17 @@ describe('the Electron platform layer', () => {
     let navigationStopped = false;
     made.webContents.emit('will-navigate', { url: 'https://elsewhere.example/', preventDefault: () => (navigationStopped = true) });
     expect([navigatedTo, navigationStopped]).toEqual(['https://elsewhere.example/', true]);
+    // Navigation start, commit, document ready and resize, as the hosted app's rules read them.
+    const heard: unknown[] = [];
+    win.webContents.on('did-start-navigation', (event) => heard.push(['start', event]));
+    win.webContents.on('did-navigate', (url) => heard.push(['navigated', url]));
+    win.webContents.on('dom-ready', () => heard.push(['dom-ready']));
+    win.on('resize', () => heard.push(['resize']));
+    made.webContents.emit('did-start-navigation', { url: 'https://a.example/', isMainFrame: false, frame: {} }, 'https://a.example/', false, false);
+    made.webContents.emit('did-navigate', {}, 'https://b.example/', 200, 'OK');
+    made.webContents.emit('dom-ready', {});
+    made.emit('resize', {});
+    expect(heard).toEqual([['start', { url: 'https://a.example/', isMainFrame: false }], ['navigated', 'https://b.example/'], ['dom-ready'], ['resize']]);
     const open = made.webContents.windowOpenHandler!;
     expect([open({ url: 'file:///c:/x' } as never), open({ url: 'https://a.example/' } as never)]).toEqual([{ action: 'deny' }, { action: 'allow' }]);
     win.destroy();
@@ -140,12 +151,15 @@ describe('the Electron platform layer', () => {
     expect(await invokeFromPage(made.webContents, 'nemba-app://app/page.html', 'x:ask', 1, 'two')).toBe('answer');
     sendFromPage(made.webContents, 'nemba-app://app/page.html', 'x:tell', 3);
     await invokeFromPage(strayPage('https://stray.example/'), 'https://stray.example/', 'x:ask');
+    await invokeFromSubFrame(made.webContents, 'https://embed.example/', 'x:ask');
     expect(seen).toEqual([
-      { window: win, url: 'nemba-app://app/page.html' },
+      { window: win, url: 'nemba-app://app/page.html', mainFrame: true },
       [1, 'two'],
       win,
       [3],
-      { window: null, url: 'https://stray.example/' },
+      { window: null, url: 'https://stray.example/', mainFrame: true },
+      [],
+      { window: win, url: 'https://embed.example/', mainFrame: false },
       [],
     ]);
     expect(() => platform.ipc.handle('x:ask', () => 0)).toThrow("Attempted to register a second handler for 'x:ask'");

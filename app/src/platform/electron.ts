@@ -136,8 +136,14 @@ function wrapWebContents(wc: WebContents): WebContentsFacility {
     getZoomFactor: () => wc.getZoomFactor(),
     invalidate: () => wc.invalidate(),
     isLoading: () => wc.isLoading(),
-    on(event: 'did-finish-load' | 'will-navigate' | 'will-frame-navigate', listener: Listener) {
-      if (event === 'will-navigate') {
+    on(event: 'did-finish-load' | 'will-navigate' | 'will-frame-navigate' | 'did-start-navigation' | 'did-navigate' | 'dom-ready', listener: Listener) {
+      if (event === 'did-start-navigation') {
+        wc.on('did-start-navigation', (details) => listener({ url: details.url, isMainFrame: details.isMainFrame }));
+      } else if (event === 'did-navigate') {
+        wc.on('did-navigate', (_e, url) => listener(url));
+      } else if (event === 'dom-ready') {
+        wc.on('dom-ready', () => listener());
+      } else if (event === 'will-navigate') {
         wc.on('will-navigate', (details) => listener({ url: details.url, preventDefault: () => details.preventDefault() }));
       } else if (event === 'will-frame-navigate') {
         wc.on('will-frame-navigate', (details) =>
@@ -193,7 +199,13 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   } catch {
     // The frame was disposed before the message was handled.
   }
-  return { window: windowOf(event.sender), url };
+  let mainFrame = false;
+  try {
+    mainFrame = !!event.senderFrame && event.senderFrame.parent === null;
+  } catch {
+    // As above: a disposed frame is not trusted as the main one.
+  }
+  return { window: windowOf(event.sender), url, mainFrame };
 }
 
 // ---------------------------------------------------------------- web profile

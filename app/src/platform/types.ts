@@ -185,7 +185,8 @@ export type WindowEvent =
   | 'minimize'
   | 'restore'
   | 'focus'
-  | 'blur';
+  | 'blur'
+  | 'resize';
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
 
@@ -196,6 +197,12 @@ export interface WillNavigateEvent {
 
 /** Any frame's navigation; it comes before will-navigate, which only the main frame's fire. */
 export interface WillFrameNavigateEvent extends WillNavigateEvent {
+  isMainFrame: boolean;
+}
+
+/** A navigation of any frame began (redirects and same-document moves too). */
+export interface DidStartNavigationEvent {
+  url: string;
   isMainFrame: boolean;
 }
 
@@ -212,6 +219,11 @@ export interface WebContentsFacility {
   once(event: 'did-finish-load', listener: () => void): void;
   on(event: 'will-navigate', listener: (event: WillNavigateEvent) => void): void;
   on(event: 'will-frame-navigate', listener: (event: WillFrameNavigateEvent) => void): void;
+  on(event: 'did-start-navigation', listener: (event: DidStartNavigationEvent) => void): void;
+  /** The main frame committed a navigation to `url`. */
+  on(event: 'did-navigate', listener: (url: string) => void): void;
+  /** The main frame's document is parsed (its scripts may still be loading). */
+  on(event: 'dom-ready', listener: () => void): void;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
   /** For development and tests: runs code in the page. */
   executeJavaScript<T = unknown>(code: string): Promise<T>;
@@ -263,6 +275,8 @@ export interface IpcSender {
   window: AppWindow | null;
   /** The address of the frame that sent it. */
   url: string;
+  /** False for a message from an embedded frame; both platforms always say. */
+  mainFrame?: boolean;
 }
 
 export interface IpcFacility {
