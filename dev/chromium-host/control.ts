@@ -108,6 +108,10 @@ export function createControl(p: HostPlatform) {
     },
     /** The page tries to navigate; true when the shell let it. */
     navigate: (id: number | 'main', url: string) => win(id).webContents.navigate(url),
+    /** Headless, Chromium draws only its front tab: puts a window's page there, as a shown window is on a desktop. */
+    pageToFront: async (id: number | 'main') => {
+      await win(id).webContents.page?.bringToFront();
+    },
     /** The page asks for a new window; true when the shell allowed one. */
     openWindow: (id: number | 'main', url: string) => win(id).webContents.openWindow(url),
     sentEvents: (id: number | 'main') => win(id).webContents.sent.map((s) => ({ channel: s.channel, args: s.args })),

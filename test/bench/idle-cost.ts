@@ -133,6 +133,8 @@ async function main(): Promise<void> {
   try {
     await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
     await host.waitFor(async () => (await host.control.windows()).find((w) => w.bridge === 'nemba')?.visible, 15_000, 'the shown window');
+    // The hidden controller reader's page opens after the main window's and would be the one drawn.
+    await host.control.pageToFront('main');
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const shown = await measure(host, WINDOW_S);
     await host.control.windowAction('main', 'hide');
