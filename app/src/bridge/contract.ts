@@ -180,12 +180,13 @@ export interface UpdateState {
 
 export type MouseDetection = (MouseBinding & { label: string }) | null;
 
+/** A live control's box relative to its window's top-left corner, in DIPs. */
 export interface Region {
   id: string;
   x: number;
   y: number;
-  width: number;
-  height: number;
+  w: number;
+  h: number;
 }
 
 // ---------------------------------------------------------------- nemba: the main window page

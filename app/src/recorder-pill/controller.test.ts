@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type StateWindow } from '../../../dev/chromium-host/fake-platform';
 import { defaultSettings, type Settings } from '../defaults';
+import { FLAG_SVGS } from '../flag-svgs';
 import { modeSummary } from '../flow';
 import { MODE_IDS } from '../mode-colors';
 import { usePlatform } from '../platform';
@@ -183,7 +184,7 @@ describe('the phase table', () => {
     arrange('recording');
     pillPhaseDirect({ phase: 'summary', language: 'sv', words: 1, durationMs: 65_000, extra: 'x' });
     const state = win().webContents.sent.at(-1)!.args[0] as Record<string, unknown>;
-    expect(state.summary).toEqual({ flagSvg: null, code: 'SV', words: '1 word', wordsShort: '1 w', duration: '1:05' });
+    expect(state.summary).toEqual({ flagSvg: FLAG_SVGS.se, code: null, words: '1 word', wordsShort: '1 w', duration: '1:05' });
     expect(state).not.toHaveProperty('extra');
     expect(state).not.toHaveProperty('words');
     pillPhaseDirect({ phase: 'recording' });

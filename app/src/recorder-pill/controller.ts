@@ -29,6 +29,7 @@ import {
   type PillCallbacks,
   type PillPhase,
 } from './state';
+import { buildSummary } from '../language-flags';
 import { stopHold, tickUi } from './hold';
 import { hookMouse, dragging, endDrag, pointerPageRoute, setRegions } from './pointer';
 import {
@@ -43,7 +44,6 @@ import {
   popupRoute,
   popupTarget,
 } from './popups';
-import { takeSummary } from './summary';
 import {
   createPillWindow,
   repaintOnce,
@@ -107,7 +107,7 @@ export function onPhase(report: unknown): void {
       record.phase = 'idle';
       summaryOff = true;
     } else {
-      record.summary = takeSummary(report);
+      record.summary = buildSummary(report);
     }
   }
   st.lastState = record;

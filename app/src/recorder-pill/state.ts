@@ -6,6 +6,9 @@ import type { Settings } from '../defaults';
 import { platform } from '../platform';
 import type { AppWindow, Point } from '../platform/types';
 import type { Box } from '../pill-geometry';
+import type { TakeSummary } from '../language-flags';
+
+export type { TakeSummary };
 
 export interface DraggedSpot {
   dx: number;
@@ -41,14 +44,6 @@ export const REQUIRED_CALLBACKS = ['getSettings', 'isMainSender', 'listModes', '
 
 /** The controller's own phases beside the reported ones. */
 export type PillPhase = Phase | 'standby' | 'preview';
-
-export interface TakeSummary {
-  flagSvg: string | null;
-  code: string | null;
-  words: string;
-  wordsShort: string;
-  duration: string;
-}
 
 export interface ControllerRecord {
   phase: PillPhase;

@@ -61,6 +61,8 @@ export interface MeterSurface {
   dpr(): number;
   colors(): MeterColors;
   requestFrame(cb: (now: number) => void): void;
+  /** Drops the frame asked for last, so a hidden page stops at once. */
+  cancelFrame?(): void;
 }
 
 export interface Geometry {
@@ -168,15 +170,20 @@ export function meterLevel(level: unknown, now: number): void {
   levelToDisplay(clamp(level, 0, 1), dt);
 }
 
+/** Every push of "recording" restarts the bar period at the next frame. */
 export function setMeterPhase(phase: string): void {
   const prev = state.phase;
-  if (phase === prev) return;
-  // A resumed take keeps its calibration; a new one starts at the floor.
-  if (phase === 'recording' && prev !== 'paused') {
-    state.ref = REF_FLOOR_DB;
-    state.lastLevelAt = null;
-    state.target = 0;
+  if (phase === 'recording') {
+    // A resumed take keeps its calibration; a new one starts at the floor.
+    if (prev !== 'recording' && prev !== 'paused') {
+      state.ref = REF_FLOOR_DB;
+      state.lastLevelAt = null;
+      state.target = 0;
+    }
+    state.periodStart = null;
+    state.peak = state.smoothed;
   }
+  if (phase === prev) return;
   state.phase = phase;
   state.decodeStart = null;
   startLoop();
@@ -194,6 +201,16 @@ export function setMeterReducedMotion(reduced: boolean): void {
 export function setMeterVisible(visible: boolean): void {
   state.visible = visible;
   if (visible) startLoop();
+  else if (state.running && surface?.cancelFrame) {
+    surface.cancelFrame();
+    state.running = false;
+    state.lastFrame = null;
+  }
+}
+
+/** Asks for a frame unless one is pending; the loop stops by itself once settled. */
+export function startMeterLoop(): void {
+  startLoop();
 }
 
 function startLoop(): void {
@@ -203,10 +220,11 @@ function startLoop(): void {
 }
 
 /** Draws again with the last mode: after a resize, a pixel-ratio change or a state push. */
-export function redrawMeter(): void {
+export function redrawMeter(now: number = state.lastNow): void {
   if (!surface) return;
-  if (state.mode.kind === 'decode') drawDecode(state.lastNow);
-  else draw(state.mode.fraction, state.mode.live);
+  if (state.phase === 'working') drawDecode(now);
+  else if (state.mode.kind === 'bars') draw(state.mode.fraction, state.mode.live && state.phase === 'recording');
+  else draw(0, state.phase === 'recording');
 }
 
 export function frame(now: number): void {

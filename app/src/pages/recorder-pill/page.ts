@@ -1,6 +1,42 @@
-// The pill window's page: announces itself and keeps what the controller sends.
-import type { NembaPillApi } from '../../bridge/contract';
-import { followVisibility } from '../visibility';
+// The pill window's page: draws the phase and size the controller pushes,
+// turns clicks, double-clicks and presses into requests, and tells the
+// controller where its live controls are. It decides nothing about the take.
+import type { NembaPillApi, Region } from '../../bridge/contract';
+import type { TakeSummary } from '../../language-flags';
+import {
+  initMeter,
+  meterLevel,
+  parseRgb,
+  redrawMeter,
+  setMeterCompact,
+  setMeterPhase,
+  setMeterReducedMotion,
+  setMeterVisible,
+  startMeterLoop,
+  type BarElement,
+  type MeterColors,
+  type Rgb,
+} from './meter';
+import {
+  DEFAULT_ORB_SIZE,
+  EXPAND_EASING,
+  EXPAND_HOLD,
+  EXPAND_MS,
+  PILL_RADIUS,
+  SHRINK_EASING,
+  SHRINK_FADE_MS,
+  SHRINK_MS,
+  TIMER_MS,
+  anchorBox,
+  elapsedMs,
+  formatElapsed,
+  pauseLabel,
+  recordEnabled,
+  recordLabel,
+  sizeOf,
+  type SizeKey,
+} from './presentation';
+import { followVisibility, isSeen, onSeenChange } from '../visibility';
 
 declare global {
   interface Window {
@@ -8,16 +44,473 @@ declare global {
   }
 }
 
-const pill = document.getElementById('pill')!;
-const bridge = window.nembaPill;
+const BAR_COUNT = 26;
+const RECORDING_FALLBACK: Rgb = [255, 69, 58];
+const PAUSED_FALLBACK: Rgb = [255, 159, 10];
+const IDLE_FALLBACK: Rgb = [139, 149, 167];
+const HOLD_CIRCUMFERENCE = 2 * Math.PI * 15.5;
 
-bridge.onState((state) => {
-  pill.dataset.phase = String(state.phase ?? 'idle');
+const bridge = window.nembaPill;
+const byId = <T extends HTMLElement | SVGElement = HTMLElement>(id: string) => document.getElementById(id) as unknown as T;
+
+const pill = byId('pill');
+const record = byId<HTMLButtonElement>('record');
+const pause = byId<HTMLButtonElement>('pause');
+const cancel = byId<HTMLButtonElement>('cancel');
+const wave = byId('wave');
+const barsLayer = byId('bars');
+const flag = byId<HTMLImageElement>('flag');
+const code = byId('code');
+const languageDivider = byId('divider-language');
+const words = byId('words');
+const duration = byId('duration');
+const timer = byId('timer');
+const mode = byId<HTMLButtonElement>('mode');
+const modeLabel = byId('mode-label');
+const hold = byId<SVGSVGElement>('hold');
+const holdRing = byId<SVGCircleElement>('hold-ring');
+const standby = byId<HTMLButtonElement>('standby');
+
+/** The controls the controller may click for us, by the id it knows them by. */
+const CONTROLS: ReadonlyArray<readonly [HTMLButtonElement, string]> = [
+  [record, 'orb'],
+  [standby, 'orb'],
+  [pause, 'pause'],
+  [cancel, 'cancel'],
+  [mode, 'mode'],
+];
+
+interface PageState {
+  phase: string;
+  label?: unknown;
+  hue?: unknown;
+  startedAt: unknown;
+  pausedTotal: unknown;
+  pausedAt: unknown;
+  size?: unknown;
+  demo?: unknown;
+  orb?: unknown;
+  anchor?: unknown;
+  summary?: unknown;
+  [key: string]: unknown;
+}
+
+let state: PageState = { phase: 'idle', startedAt: 0, pausedTotal: 0, pausedAt: 0 };
+let orbSize = DEFAULT_ORB_SIZE;
+let windowVisible = true;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function size(): SizeKey {
+  return sizeOf(state.size);
+}
+
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+function setLabel(el: HTMLElement, text: string): void {
+  if (el.getAttribute('aria-label') !== text) el.setAttribute('aria-label', text);
+  if (el.title !== text) el.title = text;
+}
+
+// ---------------------------------------------------------------- colours and the meter
+
+const rootStyle = getComputedStyle(document.documentElement);
+let colours: MeterColors = readColours();
+
+function hexToken(name: string, fallback: Rgb): Rgb {
+  const text = rootStyle.getPropertyValue(name).trim();
+  return /^#[0-9a-f]{6}$/i.test(text) ? (parseRgb(text) ?? fallback) : fallback;
+}
+
+function readColours(): MeterColors {
+  const idle = parseRgb(`rgb(${rootStyle.getPropertyValue('--idle-bar').trim()})`);
+  return {
+    record: hexToken('--recording', RECORDING_FALLBACK),
+    paused: hexToken('--paused', PAUSED_FALLBACK),
+    idle: idle ?? IDLE_FALLBACK,
+    accent: parseRgb(rootStyle.getPropertyValue('--accent')),
+  };
+}
+
+const bars: HTMLElement[] = [];
+for (let i = 0; i < BAR_COUNT; i++) {
+  const bar = document.createElement('i');
+  barsLayer.appendChild(bar);
+  bars.push(bar);
+}
+
+let pendingFrame = 0;
+let waveSize = { w: 0, h: 0 };
+
+initMeter({
+  bars: bars as unknown as BarElement[],
+  box: () => waveSize,
+  dpr: () => window.devicePixelRatio || 1,
+  colors: () => colours,
+  requestFrame: (cb) => {
+    pendingFrame = requestAnimationFrame((now) => {
+      pendingFrame = 0;
+      cb(now);
+    });
+  },
+  cancelFrame: () => {
+    if (pendingFrame) cancelAnimationFrame(pendingFrame);
+    pendingFrame = 0;
+  },
+});
+
+/**
+ * The bar layer starts on a whole device pixel, whatever fraction the wave
+ * box's own place in the row leaves at this scale.
+ */
+function measureWave(): void {
+  const r = wave.getBoundingClientRect();
+  const dpr = window.devicePixelRatio || 1;
+  waveSize = { w: r.width, h: r.height };
+  const dx = (Math.round(r.left * dpr) - r.left * dpr) / dpr;
+  const dy = (Math.round(r.top * dpr) - r.top * dpr) / dpr;
+  const left = `${dx}px`;
+  const top = `${dy}px`;
+  if (barsLayer.style.left !== left) barsLayer.style.left = left;
+  if (barsLayer.style.top !== top) barsLayer.style.top = top;
+}
+
+function redraw(): void {
+  measureWave();
+  redrawMeter(performance.now());
+}
+
+// ---------------------------------------------------------------- state push
+
+function onState(raw: unknown): void {
+  if (!isRecord(raw)) return;
+  const { shrink, expand, ...rest } = raw;
+  state = { ...state, ...rest };
+  if (typeof rest.orbSize === 'number' && Number.isFinite(rest.orbSize)) orbSize = rest.orbSize;
+  const phase = typeof state.phase === 'string' ? state.phase : 'idle';
+  const compact = size() === 'compact';
+
+  cancelMorph();
   pill.dataset.orb = String(state.orb === true);
+  pill.dataset.phase = phase;
+  pill.dataset.size = size();
+
+  if (typeof state.hue === 'string' && state.hue) pill.style.setProperty('--mode', state.hue);
+  const label = typeof state.label === 'string' ? state.label : '';
+  setText(modeLabel, compact ? ([...label][0] ?? '') : label);
+  mode.hidden = label === '';
+  if (label) pill.title = `Mode: ${label}`;
+  else pill.removeAttribute('title');
+
+  if (phase === 'summary') renderSummary(state.summary);
+
+  record.disabled = !recordEnabled(phase);
+  setLabel(record, recordLabel(phase));
+  setLabel(pause, pauseLabel(phase));
+
+  updateTimer(phase);
+
+  setMeterCompact(compact);
+  setMeterPhase(phase);
+  redraw();
+  if (windowVisible) startMeterLoop();
+  scheduleRegions();
+
+  if (shrink === true && phase === 'standby' && state.orb !== true) playShrink();
+  else if (expand === true) playExpand();
+}
+
+// ---------------------------------------------------------------- timer
+
+let timerId: ReturnType<typeof setInterval> | null = null;
+
+function showElapsed(): void {
+  setText(timer, formatElapsed(elapsedMs(state, Date.now()), size()));
+}
+
+function stopTimer(): void {
+  if (timerId !== null) clearInterval(timerId);
+  timerId = null;
+}
+
+function updateTimer(phase: string): void {
+  stopTimer();
+  timer.classList.toggle('hint', phase === 'preview');
+  switch (phase) {
+    case 'recording':
+    case 'paused':
+      showElapsed();
+      if (windowVisible) timerId = setInterval(showElapsed, TIMER_MS);
+      return;
+    case 'working':
+      // Frozen at the take's length.
+      showElapsed();
+      return;
+    case 'preview':
+      setText(timer, state.demo === true ? 'Drag me' : '');
+      return;
+    case 'idle':
+    case 'summary':
+      return;
+    default:
+      setText(timer, '');
+  }
+}
+
+// ---------------------------------------------------------------- summary
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The flag is a picture from a data address: its markup never enters the page. */
+function renderSummary(raw: unknown): void {
+  const s = (isRecord(raw) ? raw : {}) as Partial<Record<keyof TakeSummary, unknown>>;
+  const art = text(s.flagSvg);
+  const languageCode = art ? '' : text(s.code);
+  if (art) {
+    const src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(art)}`;
+    if (flag.getAttribute('src') !== src) flag.src = src;
+  } else flag.removeAttribute('src');
+  flag.hidden = !art;
+  setText(code, languageCode);
+  code.hidden = !languageCode;
+  languageDivider.hidden = !art && !languageCode;
+  setText(words, size() === 'compact' ? text(s.wordsShort) : text(s.words));
+  setText(duration, text(s.duration));
+}
+
+// ---------------------------------------------------------------- hold ring
+
+let holdAnimation: Animation | null = null;
+
+function onHold(ms: unknown): void {
+  holdAnimation?.cancel();
+  holdAnimation = null;
+  const time = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 0;
+  hold.classList.toggle('filling', time > 0);
+  if (time > 0) {
+    holdAnimation = holdRing.animate([{ strokeDashoffset: HOLD_CIRCUMFERENCE }, { strokeDashoffset: 0 }], {
+      duration: time,
+      easing: 'linear',
+      fill: 'forwards',
+    });
+    holdWhileUnseen(holdAnimation);
+  }
+}
+
+// ---------------------------------------------------------------- regions and presses
+
+let regionsQueued = false;
+
+function scheduleRegions(): void {
+  if (regionsQueued) return;
+  regionsQueued = true;
+  requestAnimationFrame(() => {
+    regionsQueued = false;
+    reportRegions();
+  });
+}
+
+function reportRegions(): void {
+  const list: Region[] = [];
+  for (const [el, id] of CONTROLS) {
+    if (el.disabled || el.hidden) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1) continue;
+    list.push({ id, x: r.left, y: r.top, w: r.width, h: r.height });
+  }
+  bridge.regions(list);
+}
+
+function onPress(control: unknown): void {
+  for (const [el, id] of CONTROLS) el.classList.toggle('pressed', typeof control === 'string' && control === id);
+}
+
+// ---------------------------------------------------------------- clicks, double-clicks, drags
+
+function control(el: HTMLElement, action: () => void): void {
+  el.addEventListener('click', (event) => {
+    event.stopPropagation();
+    action();
+  });
+}
+
+control(record, () => {
+  if (!record.disabled) bridge.toggle();
 });
-bridge.onVisible((visible) => {
-  pill.dataset.visible = String(visible);
+control(standby, () => bridge.toggle());
+control(pause, () => bridge.togglePause());
+control(cancel, () => bridge.cancel());
+control(mode, () => bridge.openPicker());
+
+const NOT_BODY = '#record, #pause, #cancel, #mode';
+
+pill.addEventListener('dblclick', (event) => {
+  if (state.phase === 'standby') return;
+  if ((event.target as Element | null)?.closest?.(NOT_BODY)) return;
+  bridge.toggleSize();
 });
-// Its animations hold while the window is hidden, as the main window's do.
+
+let drag: { el: Element; pointerId: number } | null = null;
+
+pill.addEventListener('pointerdown', (event) => {
+  if (event.button !== 0 || drag) return;
+  const target = event.target as Element;
+  const hit = target.closest(NOT_BODY);
+  if (hit && !(hit === record && record.disabled)) return;
+  // Captured on the pressed element itself, so a click on the orb still lands on it.
+  try {
+    target.setPointerCapture(event.pointerId);
+  } catch {
+    /* a pointer that is already gone still starts and ends its drag */
+  }
+  drag = { el: target, pointerId: event.pointerId };
+  pill.classList.add('dragging');
+  bridge.dragStart();
+});
+
+function endDrag(): void {
+  const d = drag;
+  if (!d) return;
+  drag = null;
+  pill.classList.remove('dragging');
+  try {
+    if (d.el.hasPointerCapture(d.pointerId)) d.el.releasePointerCapture(d.pointerId);
+  } catch {
+    /* already released */
+  }
+  bridge.dragEnd();
+}
+
+for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) {
+  document.addEventListener(
+    type,
+    (event) => {
+      if (drag && event.pointerId === drag.pointerId) endDrag();
+    },
+    true,
+  );
+}
+window.addEventListener('blur', endDrag);
+
+// ---------------------------------------------------------------- shrink and expand
+
+let morphs: Animation[] = [];
+
+function cancelMorph(): void {
+  for (const a of morphs) a.cancel();
+  morphs = [];
+}
+
+function orbBox(): Keyframe {
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  const { x, y } = anchorBox(state.anchor, W, H, orbSize, orbSize);
+  return { left: `${x}px`, top: `${y}px`, width: `${orbSize}px`, height: `${orbSize}px`, borderRadius: `${orbSize / 2}px` };
+}
+
+function fullBox(): Keyframe {
+  return { left: '0px', top: '0px', width: `${window.innerWidth}px`, height: `${window.innerHeight}px`, borderRadius: `${PILL_RADIUS[size()]}px` };
+}
+
+function track(a: Animation): void {
+  morphs.push(a);
+  holdWhileUnseen(a);
+}
+
+function playShrink(): void {
+  cancelMorph();
+  for (const child of Array.from(pill.children)) {
+    if (child !== standby) track(child.animate([{ opacity: 1 }, { opacity: 0 }], { duration: SHRINK_FADE_MS, fill: 'forwards' }));
+  }
+  track(pill.animate([fullBox(), orbBox()], { duration: SHRINK_MS, easing: SHRINK_EASING, fill: 'forwards' }));
+}
+
+function playExpand(): void {
+  cancelMorph();
+  track(pill.animate([orbBox(), fullBox()], { duration: EXPAND_MS, easing: EXPAND_EASING }));
+  for (const child of Array.from(pill.children)) {
+    track(child.animate([{ opacity: 0 }, { opacity: 0, offset: EXPAND_HOLD }, { opacity: 1 }], { duration: EXPAND_MS, easing: 'ease-out' }));
+  }
+}
+
+// ---------------------------------------------------------------- visibility and motion
+
+// Running animations hold through the shared visibility module; ones started unseen wait here.
+const startedUnseen = new Set<Animation>();
+
+function holdWhileUnseen(a: Animation): void {
+  if (windowVisible) return;
+  a.pause();
+  startedUnseen.add(a);
+}
+
+function onSeen(seen: boolean): void {
+  if (seen === windowVisible) return;
+  windowVisible = seen;
+  setMeterVisible(seen);
+  if (!seen) {
+    stopTimer();
+    return;
+  }
+  for (const a of startedUnseen) if (a.playState === 'paused') a.play();
+  startedUnseen.clear();
+  updateTimer(state.phase);
+  redraw();
+  startMeterLoop();
+  scheduleRegions();
+}
+
+const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)');
+setMeterReducedMotion(reducedMotion.matches);
+reducedMotion.addEventListener('change', () => {
+  setMeterReducedMotion(reducedMotion.matches);
+  redraw();
+});
+
+window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => {
+  colours = readColours();
+  redraw();
+});
+
+// A change of scale alone fires no resize: listen for the ratio itself, again after each change.
+function watchRatio(): void {
+  const query = window.matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+  query.addEventListener(
+    'change',
+    () => {
+      redraw();
+      scheduleRegions();
+      watchRatio();
+    },
+    { once: true },
+  );
+}
+watchRatio();
+
+window.addEventListener('resize', () => {
+  redraw();
+  scheduleRegions();
+});
+new ResizeObserver(() => redraw()).observe(wave);
+
+// ---------------------------------------------------------------- start
+
+bridge.onState(onState);
+bridge.onLevel((level) => {
+  meterLevel(level, performance.now());
+});
 followVisibility(bridge.onVisible);
+onSeenChange(onSeen);
+onSeen(isSeen());
+bridge.onHold(onHold);
+bridge.onPress(onPress);
+
+redraw();
+startMeterLoop();
 bridge.ready();
