@@ -124,8 +124,11 @@ describe('global triggers', () => {
     // No controller yet: detection does not start, so the page can say so at once.
     expect(await host.evaluate(() => (window as any).nemba.detectHid())).toBe(false);
     await host.control.hidConnect(PAD);
+    // Another reader of the pad wins the first two opens; the third try gets it.
+    await host.control.hidFailOpens(PAD.id, 2);
     await host.waitFor(() => host.evaluate(() => (window as any).nemba.detectHid()), 10_000, 'the reader to count the pad');
     await host.waitFor(async () => (await host.control.hidOpens()).some((o) => o.id === PAD.id && o.ok), 5000, 'the pad to open');
+    expect((await host.control.hidOpens()).map((o) => o.ok)).toEqual([false, false, true]);
     await pause(200);
     await host.control.hidReport(PAD.id, 1, IDLE);
     await host.control.hidReport(PAD.id, 1, STICK);
