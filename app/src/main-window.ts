@@ -11,6 +11,7 @@ import { installPermissionAnswers } from './permissions';
 import { platform } from './platform';
 import type { AppWindow, WillNavigateEvent } from './platform/types';
 import { paintAppearance } from './settings-store';
+import { openSettingsWindow } from './settings-window';
 import { relayVisibility } from './window-visibility';
 import { APP_ENTRY, APP_ROOT, ICON_PATH, appOrigin, auxiliaryWindows, liveWindow, markFirstLoad, sendMain, shell } from './shell';
 
@@ -48,6 +49,11 @@ let onClosed: () => void = () => undefined;
 
 export function setMainClosedListener(listener: () => void): void {
   onClosed = listener;
+}
+
+/** Another counted window closed: the shell checks the all-windows-closed rule as for the main window. */
+export function noteWindowClosed(): void {
+  onClosed();
 }
 
 export function createWindow(): AppWindow {

@@ -79,6 +79,11 @@ export function createControl(p: HostPlatform) {
       win(id)[action]();
       return info(win(id));
     },
+    /** The user resizes or moves the window. */
+    setBounds: (id: number | 'main', bounds: Partial<{ x: number; y: number; width: number; height: number }>) => {
+      win(id).setBounds(bounds);
+      return info(win(id));
+    },
     /** Another application comes to the front. */
     blurAll: () => p.windows.blurAll(),
     evaluate: async (id: number | 'main', expression: string): Promise<unknown> => {

@@ -1,0 +1,85 @@
+// The stand-alone settings window of hosted mode: the desktop-only settings the
+// hosted web app cannot reach, on a local page with the same bridge as the main
+// window, so every change takes the same write path.
+import { diag } from './diag';
+import { PAINT_DARK, noteWindowClosed, openExternalSafe, zoomToFit } from './main-window';
+import { platform } from './platform';
+import type { AppWindow, WillNavigateEvent } from './platform/types';
+import { ICON_PATH, appOrigin, liveWindow, markFirstLoad, shell } from './shell';
+
+export const SETTINGS_PAGE = 'src/pages/settings/index.html';
+export const SETTINGS_WIDTH = 480;
+export const SETTINGS_HEIGHT = 640;
+export const SETTINGS_MIN_WIDTH = 420;
+export const SETTINGS_MIN_HEIGHT = 520;
+export const SETTINGS_TITLE = 'Nemba — Settings';
+
+/** Brings the one settings window up, creating it when there is none. */
+export function openSettingsWindow(): AppWindow {
+  const open = liveWindow(shell.settingsWin);
+  if (open) {
+    if (open.isMinimized()) open.restore();
+    open.show();
+    open.focus();
+    return open;
+  }
+  return createSettingsWindow();
+}
+
+function createSettingsWindow(): AppWindow {
+  const win = platform().windows.create({
+    width: SETTINGS_WIDTH,
+    height: SETTINGS_HEIGHT,
+    minWidth: SETTINGS_MIN_WIDTH,
+    minHeight: SETTINGS_MIN_HEIGHT,
+    resizable: true,
+    show: false,
+    icon: ICON_PATH,
+    backgroundColor: PAINT_DARK,
+    autoHideMenuBar: true,
+    title: SETTINGS_TITLE,
+    webPreferences: {
+      bridge: 'nemba',
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+    },
+  });
+  shell.settingsWin = win;
+
+  const fit = () => zoomToFit(win, SETTINGS_WIDTH, SETTINGS_HEIGHT);
+  win.once('ready-to-show', () => {
+    if (win.isDestroyed()) return;
+    win.show();
+    win.focus();
+  });
+  win.webContents.on('did-finish-load', () => {
+    markFirstLoad(win);
+    fit();
+  });
+  win.on('resize', fit);
+  win.on('closed', () => {
+    if (shell.settingsWin === win) shell.settingsWin = null;
+    // An open settings window kept the app alive; its close may be the last one.
+    noteWindowClosed();
+  });
+
+  // The page is the app's own and stays so: links go to the system, nothing opens here.
+  win.webContents.setWindowOpenHandler(({ url }) => {
+    openExternalSafe(url);
+    return { action: 'deny' };
+  });
+  const ownPrefix = `${appOrigin()}/`;
+  const keepHome = (event: WillNavigateEvent) => {
+    if (event.url.startsWith(ownPrefix)) return;
+    event.preventDefault();
+    openExternalSafe(event.url);
+  };
+  win.webContents.on('will-frame-navigate', (event) => {
+    if (event.isMainFrame) keepHome(event);
+  });
+  win.webContents.on('will-navigate', keepHome);
+
+  win.loadURL(`${ownPrefix}${SETTINGS_PAGE}`).catch((err) => diag(`settings window failed to load: ${err?.message ?? err}`));
+  return win;
+}
