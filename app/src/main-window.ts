@@ -111,6 +111,13 @@ export function createWindow(): AppWindow {
     return win;
   }
 
+  keepOnAppPages(win);
+  win.loadURL(APP_ENTRY).catch((err) => diag(`main window failed to load: ${err?.message ?? err}`));
+  return win;
+}
+
+/** A window of the app's own pages: it opens no other window and never navigates away; web and mail links go to the system. */
+export function keepOnAppPages(win: AppWindow): void {
   win.webContents.setWindowOpenHandler(({ url }) => {
     openExternalSafe(url);
     return { action: 'deny' };
@@ -128,9 +135,6 @@ export function createWindow(): AppWindow {
     if (event.isMainFrame) keepHome(event);
   });
   win.webContents.on('will-navigate', keepHome);
-
-  win.loadURL(APP_ENTRY).catch((err) => diag(`main window failed to load: ${err?.message ?? err}`));
-  return win;
 }
 
 // ---------------------------------------------------------------- hosted mode
@@ -237,62 +241,6 @@ export function openSettings(): void {
   if (!liveWindow(shell.win)) return;
   showMain();
   sendMain(nemba.onShowSettings);
-}
-
-export const SETTINGS_WIDTH = 480;
-export const SETTINGS_HEIGHT = 640;
-export const SETTINGS_MIN_WIDTH = 420;
-export const SETTINGS_MIN_HEIGHT = 520;
-export const SETTINGS_PAINT = '#02050d';
-export const SETTINGS_PAGE = 'src/pages/settings/index.html';
-
-/** Hosted mode's settings: the one stand-alone window, shown again when it exists. */
-export function openSettingsWindow(): AppWindow {
-  const known = liveWindow(shell.settingsWin);
-  if (known) {
-    if (known.isMinimized()) known.restore();
-    known.show();
-    known.focus();
-    return known;
-  }
-  const win = platform().windows.create({
-    width: SETTINGS_WIDTH,
-    height: SETTINGS_HEIGHT,
-    minWidth: SETTINGS_MIN_WIDTH,
-    minHeight: SETTINGS_MIN_HEIGHT,
-    resizable: true,
-    show: false,
-    icon: ICON_PATH,
-    backgroundColor: SETTINGS_PAINT,
-    autoHideMenuBar: true,
-    title: 'Nemba — Settings',
-    webPreferences: { bridge: 'nemba', contextIsolation: true, sandbox: true, nodeIntegration: false },
-  });
-  shell.settingsWin = win;
-  win.once('ready-to-show', () => {
-    if (win.isDestroyed()) return;
-    win.show();
-    win.focus();
-  });
-  const fit = () => zoomToFit(win, SETTINGS_WIDTH, SETTINGS_HEIGHT);
-  win.webContents.on('did-finish-load', fit);
-  win.on('resize', fit);
-  win.on('closed', () => {
-    if (shell.settingsWin === win) shell.settingsWin = null;
-  });
-  // A local page with no business elsewhere: links go to the system browser.
-  win.webContents.setWindowOpenHandler(({ url }) => {
-    openExternalSafe(url);
-    return { action: 'deny' };
-  });
-  const ownPrefix = `${appOrigin()}/`;
-  win.webContents.on('will-frame-navigate', (event) => {
-    if (!event.isMainFrame || event.url.startsWith(ownPrefix)) return;
-    event.preventDefault();
-    openExternalSafe(event.url);
-  });
-  win.loadURL(`${ownPrefix}${SETTINGS_PAGE}`).catch((err) => diag(`settings window failed to load: ${err?.message ?? err}`));
-  return win;
 }
 
 export function paintFor(resolved: 'dark' | 'light'): string {

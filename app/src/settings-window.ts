@@ -2,9 +2,9 @@
 // hosted web app cannot reach, on a local page with the same bridge as the main
 // window, so every change takes the same write path.
 import { diag } from './diag';
-import { PAINT_DARK, noteWindowClosed, openExternalSafe, zoomToFit } from './main-window';
+import { PAINT_DARK, keepOnAppPages, noteWindowClosed, zoomToFit } from './main-window';
 import { platform } from './platform';
-import type { AppWindow, WillNavigateEvent } from './platform/types';
+import type { AppWindow } from './platform/types';
 import { ICON_PATH, appOrigin, liveWindow, markFirstLoad, shell } from './shell';
 
 export const SETTINGS_PAGE = 'src/pages/settings/index.html';
@@ -64,22 +64,7 @@ function createSettingsWindow(): AppWindow {
     noteWindowClosed();
   });
 
-  // The page is the app's own and stays so: links go to the system, nothing opens here.
-  win.webContents.setWindowOpenHandler(({ url }) => {
-    openExternalSafe(url);
-    return { action: 'deny' };
-  });
-  const ownPrefix = `${appOrigin()}/`;
-  const keepHome = (event: WillNavigateEvent) => {
-    if (event.url.startsWith(ownPrefix)) return;
-    event.preventDefault();
-    openExternalSafe(event.url);
-  };
-  win.webContents.on('will-frame-navigate', (event) => {
-    if (event.isMainFrame) keepHome(event);
-  });
-  win.webContents.on('will-navigate', keepHome);
-
-  win.loadURL(`${ownPrefix}${SETTINGS_PAGE}`).catch((err) => diag(`settings window failed to load: ${err?.message ?? err}`));
+  keepOnAppPages(win);
+  win.loadURL(`${appOrigin()}/${SETTINGS_PAGE}`).catch((err) => diag(`settings window failed to load: ${err?.message ?? err}`));
   return win;
 }
