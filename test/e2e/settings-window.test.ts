@@ -5,12 +5,19 @@ import type { WindowInfo } from '../../dev/chromium-host/control';
 
 const TITLE = 'Nemba — Settings';
 
+/** Hosted mode; the hosted app's page cannot load here, and only the settings window is under test. */
+async function bootHosted(files?: Record<string, string>): Promise<HostHandle> {
+  const host = await bootHost({ env: { NEMBA_HOSTED_UI: '1' }, waitForPage: false, ...(files ? { files } : {}) });
+  await host.waitFor(() => host.control.tray().then(() => true, () => false), 10_000, 'the tray');
+  return host;
+}
+
 describe('stand-alone settings window', () => {
   let host: HostHandle;
   const settingsWindows = async (): Promise<WindowInfo[]> => (await host.control.windows()).filter((w) => w.title === TITLE);
 
   beforeAll(async () => {
-    host = await bootHost({ env: { NEMBA_HOSTED_UI: '1' } });
+    host = await bootHosted();
   });
   afterAll(() => host?.close());
 
@@ -89,7 +96,7 @@ describe('stand-alone settings window', () => {
 
 describe('stand-alone settings window with minimiseToTray off', () => {
   it('is an open window: the app ends when the last of it and the main window closes', async () => {
-    const host = await bootHost({ env: { NEMBA_HOSTED_UI: '1' }, files: { 'settings.json': JSON.stringify({ recordHotkey: 'Alt+F8', minimiseToTray: false }) } });
+    const host = await bootHosted({ 'settings.json': JSON.stringify({ recordHotkey: 'Alt+F8', minimiseToTray: false }) });
     try {
       await host.control.trayClickMenu('Settings…');
       const settingsId = await host.waitFor(async () => (await host.control.windows()).find((w) => w.title === TITLE && w.visible)?.id, 10_000, 'the settings window');
