@@ -4,9 +4,11 @@
 // The warm microphone's capture (the audio service and the page's capture
 // thread) is reported apart.
 import * as fs from 'node:fs';
+import { onPath } from '../../dev/chromium-host/chromium';
 import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker } from '../../dev/worker/server';
 import { signedInFiles } from '../e2e/profile';
+import { startXvfb, stop } from '../xvfb';
 
 const WINDOW_S = Number(process.env.NEMBA_BENCH_IDLE_S ?? 30);
 const SETTLE_MS = 3000;
@@ -127,26 +129,44 @@ function line(label: string, s: Record<Role, number>): string {
   );
 }
 
-async function main(): Promise<void> {
+/** One run: headless, or in real windows on a private X display. */
+async function idleRun(display: string | null): Promise<void> {
   const worker = await startWorker();
-  const host = await bootHost({ env: { NEMBA_WORKER_URL: worker.url }, files: signedInFiles(worker) });
+  const env: Record<string, string | undefined> = { NEMBA_WORKER_URL: worker.url };
+  if (display) Object.assign(env, { NEMBA_HOST_HEADLESS: undefined, WAYLAND_DISPLAY: undefined, DISPLAY: display });
+  const host = await bootHost({ env, files: signedInFiles(worker) });
   try {
     await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
     await host.waitFor(async () => (await host.control.windows()).find((w) => w.bridge === 'nemba')?.visible, 15_000, 'the shown window');
-    // The hidden controller reader's page opens after the main window's and would be the one drawn.
-    await host.control.pageToFront('main');
+    // Headless, the hidden controller reader's page opens after the main window's and would be the one drawn.
+    if (!display) await host.control.pageToFront('main');
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const shown = await measure(host, WINDOW_S);
     await host.control.windowAction('main', 'hide');
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const hidden = await measure(host, WINDOW_S);
-    console.log(`idle, signed in, ${WINDOW_S} s each (% of one core; goals: shown main+page+gpu ≤ 8 %, hidden page+gpu ≤ 1 %)`);
+    console.log(`idle, signed in, ${display ? 'windows on an X display' : 'headless'}, ${WINDOW_S} s each (% of one core; goals: shown main+page+gpu ≤ 8 %, hidden page+gpu ≤ 1 %)`);
     console.log(line('shown', shown));
     console.log(line('hidden', hidden));
     console.log(`shown main+page+gpu ${pct(shown.main + shown.page + shown.gpu)}; hidden page+gpu ${pct(hidden.page + hidden.gpu)}`);
   } finally {
     await host.close();
     await worker.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await idleRun(null);
+  const xvfb = onPath('Xvfb');
+  if (!xvfb) {
+    console.log('(no Xvfb: the run on a display is left out)');
+    return;
+  }
+  const { proc, display } = await startXvfb(xvfb, '1280x1024x24');
+  try {
+    await idleRun(display);
+  } finally {
+    await stop(proc);
   }
 }
 
