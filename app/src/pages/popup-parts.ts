@@ -1,0 +1,55 @@
+// Pieces the recorder's popup pages share: the mode badge, the tick, and the
+// row rectangles reported to the main process, which does their clicking.
+import type { Region } from '../bridge/contract';
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A small round badge: the label's first letter in the mode colour on a faint tint of it. */
+export function badge(label: string, hue: string): HTMLElement {
+  const el = document.createElement('span');
+  el.className = 'badge';
+  el.textContent = [...(label || '?')][0]!.toUpperCase();
+  el.style.color = hue;
+  el.style.background = `color-mix(in srgb, ${hue} 18%, transparent)`;
+  el.setAttribute('aria-hidden', 'true');
+  return el;
+}
+
+function icon(cls: string, path: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('class', cls);
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('aria-hidden', 'true');
+  const p = document.createElementNS(SVG, 'path');
+  p.setAttribute('d', path);
+  p.setAttribute('fill', 'none');
+  p.setAttribute('stroke', 'currentColor');
+  p.setAttribute('stroke-width', '1.8');
+  p.setAttribute('stroke-linecap', 'round');
+  p.setAttribute('stroke-linejoin', 'round');
+  svg.append(p);
+  return svg;
+}
+
+export function tick(): SVGSVGElement {
+  return icon('tick', 'M3.5 8.5l3 3 6-7');
+}
+
+export function chevron(direction: 'left' | 'right'): SVGSVGElement {
+  return icon(`chevron ${direction}`, direction === 'left' ? 'M10 3.5L5.5 8 10 12.5' : 'M6 3.5L10.5 8 6 12.5');
+}
+
+/** The rows' rectangles in window coordinates, at the next frame, when the layout has settled. */
+export function reportRows(container: HTMLElement, ids: readonly (string | null)[], send: (list: Region[]) => void): void {
+  requestAnimationFrame(() => {
+    const rows = [...container.children] as HTMLElement[];
+    const list: Region[] = [];
+    rows.forEach((row, i) => {
+      const id = ids[i];
+      if (!id) return;
+      const r = row.getBoundingClientRect();
+      list.push({ id, x: r.x, y: r.y, width: r.width, height: r.height });
+    });
+    send(list);
+  });
+}
