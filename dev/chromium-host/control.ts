@@ -1,10 +1,25 @@
 // What a test can drive and inspect on a running host. The CLI serves these
 // methods over the Node IPC channel when the host runs as a forked child.
 import type { Display, Point } from '../../app/src/platform/types';
-import { hiddenForNow, levelRate, pillState, pillWindow, repaintCount } from '../../app/src/recorder-pill';
+import {
+  hiddenForNow,
+  levelRate,
+  menuInfo,
+  menuWindow,
+  pickerState,
+  pickerWindow,
+  pillState,
+  pillWindow,
+  popupDebug,
+  radialInfo,
+  radialWindow,
+  repaintCount,
+} from '../../app/src/recorder-pill';
 import type { SafeStorageMode, UpdateOutcome, VirtualHidDevice } from './facilities';
 import type { HostPlatform, PageWindow } from './host-platform';
 import type { StateWindow } from './fake-platform';
+import { HostPointer } from './pointer';
+import { regionsOf } from '../../app/src/recorder-pill/pointer';
 
 export interface WindowInfo {
   id: number;
@@ -68,6 +83,7 @@ export function createControl(p: HostPlatform) {
     return icon;
   };
   const keyboard = () => p.keyboard.keyboard as import('./facilities').RecordingKeyboard;
+  const pointer = new HostPointer(p);
 
   return {
     ping: () => 'pong',
@@ -191,6 +207,30 @@ export function createControl(p: HostPlatform) {
       levelRate: levelRate(),
       repaints: repaintCount(),
       hiddenForNow: hiddenForNow(),
+    }),
+    // -- the physical pointer, in screen DIPs
+    pointerMove: (point: Point) => pointer.move(point),
+    pointerDown: (point: Point, button = 1) => pointer.down(point, button),
+    pointerUp: (point: Point, button = 1) => pointer.up(point, button),
+    /** A press and release at one point; answers the press's click count. */
+    pointerClick: (point: Point, button = 1) => pointer.click(point, button),
+    /** The cursor travels from one point to another over `ms`; answers the steps taken. */
+    pointerPath: (from: Point, to: Point, ms: number, stepMs?: number) => pointer.path(from, to, ms, stepMs),
+    /** Presses reach the pages of windows that cannot take the focus (they never do on Windows). */
+    letPressesThrough: (on: boolean) => {
+      pointer.letThrough = on;
+    },
+    pointerCounts: () => ({ pageMoves: pointer.pageMoves, pagePresses: pointer.pagePresses }),
+    /** The recorder's popups, read from the controller. */
+    popups: () => ({
+      pickerId: pickerWindow()?.id ?? null,
+      picker: pickerState(),
+      menuId: menuWindow()?.id ?? null,
+      menu: menuInfo(),
+      radialId: radialWindow()?.id ?? null,
+      radial: radialInfo(),
+      debug: popupDebug(),
+      pillRegions: regionsOf('pill'),
     }),
     // -- HID devices
     hidConnect: (device: VirtualHidDevice) => p.hid.connect(device),

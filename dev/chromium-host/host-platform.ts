@@ -378,6 +378,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
 
   // The page engine settles a page's permissions as it is created: ask the
   // shell's handlers once per window, and let Chromium enforce the answers.
+  let lastSettled: string | null = null;
   const CHROMIUM_PERMISSION: Record<string, string> = { media: 'microphone', 'clipboard-read': 'clipboard-read', 'clipboard-sanitized-write': 'clipboard-write' };
   const hostWiring: HostWiring = {
     openTab,
@@ -403,6 +404,10 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
       for (const kind of ['clipboard-read', 'clipboard-sanitized-write']) {
         if (base.session.check(win, kind, pageOrigin, { requestingUrl: url, securityOrigin: pageOrigin })) grants.push(CHROMIUM_PERMISSION[kind]!);
       }
+      // Clearing revokes a running page's microphone, so the same grants again for the same origin change nothing.
+      const settled = `${pageOrigin} ${grants.join(',')}`;
+      if (settled === lastSettled) return;
+      lastSettled = settled;
       await context.clearPermissions().catch(() => undefined);
       if (grants.length) await context.grantPermissions(grants, { origin: pageOrigin }).catch(() => undefined);
     },

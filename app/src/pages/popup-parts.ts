@@ -48,7 +48,7 @@ export function reportRows(container: HTMLElement, ids: readonly (string | null)
       const id = ids[i];
       if (!id) return;
       const r = row.getBoundingClientRect();
-      list.push({ id, x: r.x, y: r.y, width: r.width, height: r.height });
+      list.push({ id, x: r.x, y: r.y, w: r.width, h: r.height });
     });
     send(list);
   });

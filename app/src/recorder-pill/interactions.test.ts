@@ -173,7 +173,7 @@ describe('regions', () => {
     expect(cleanRegions({ id: 'a', x: 0, y: 0, w: 1, h: 1 })).toEqual([]);
     const bad = [null, 7, [1], { id: 3, x: 0, y: 0, w: 1, h: 1 }, { id: 'nan', x: NaN, y: 0, w: 1, h: 1 }, { id: 'inf', x: 0, y: 0, w: Infinity, h: 1 }, { id: 'nox', y: 0, w: 1, h: 1 }];
     const many = Array.from({ length: 20 }, (_, i) => ({ id: `r${i}`, x: i, y: 0, w: 1, h: 1 }));
-    const cleaned = cleanRegions([...bad, { id: 'x'.repeat(50), x: 0, y: 0, width: 5, height: 6 }, ...many]);
+    const cleaned = cleanRegions([...bad, { id: 'x'.repeat(50), x: 0, y: 0, w: 5, h: 6 }, ...many]);
     expect(cleaned).toHaveLength(16);
     expect(cleaned[0]).toEqual({ id: 'x'.repeat(40), x: 0, y: 0, w: 5, h: 6 });
     expect(cleaned.at(-1)!.id).toBe('r14');

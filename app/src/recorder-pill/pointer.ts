@@ -90,9 +90,7 @@ export function cleanRegions(list: unknown): PillRegion[] {
     if (out.length >= REGION_LIMIT) break;
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
     const e = entry as Record<string, unknown>;
-    // The width and height may come as `w`/`h` or spelt out.
-    const w = e.w ?? e.width;
-    const h = e.h ?? e.height;
+    const { w, h } = e;
     if (typeof e.id !== 'string' || !finite(e.x) || !finite(e.y) || !finite(w) || !finite(h)) continue;
     out.push({ id: e.id.slice(0, REGION_ID_MAX), x: e.x, y: e.y, w, h });
   }

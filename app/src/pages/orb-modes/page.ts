@@ -39,7 +39,7 @@ function render(chips: Chip[]): void {
       return el;
     }),
   );
-  const regions: Region[] = chips.map((c) => ({ id: `mode:${c.id}`, x: c.x - CHIP / 2, y: c.y - CHIP / 2, width: CHIP, height: CHIP }));
+  const regions: Region[] = chips.map((c) => ({ id: `mode:${c.id}`, x: c.x - CHIP / 2, y: c.y - CHIP / 2, w: CHIP, h: CHIP }));
   bridge.regions(regions);
 }
 

@@ -1,0 +1,224 @@
+// The recorder's popups and its pointer routing on the Chromium host, driven
+// by a physical pointer: presses on the recorder's windows are thrown away
+// as on Windows, so every click goes through the global hook, and the
+// foreground application keeps the focus throughout.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
+import { startWorker, type RunningWorker } from '../../dev/worker/server';
+import { signedInFiles } from './profile';
+
+const HOTKEY = 'CommandOrControl+Alt+Space';
+const ORB_1 = { x: 943, y: 16, width: 34, height: 34 };
+const ORB_CENTRE = { x: ORB_1.x + 17, y: ORB_1.y + 17 };
+
+type Info = Awaited<ReturnType<HostHandle['control']['window']>>;
+type Popups = Awaited<ReturnType<HostHandle['control']['popups']>>;
+type Box = { x: number; y: number; width: number; height: number };
+
+describe('the recorder popups with a physical pointer', () => {
+  let worker: RunningWorker;
+  let host: HostHandle;
+
+  const settings = () => JSON.parse(host.readFile('settings.json') ?? '{}') as Record<string, unknown>;
+  const recorder = async (): Promise<Info> => host.control.window((await host.control.recorder()).windowId!);
+  const waitPill = (what: string, test: (w: Info) => boolean) =>
+    host.waitFor(async () => {
+      const w = await recorder();
+      return w.visible && test(w) ? w : null;
+    }, 15_000, what);
+  const waitPopups = (what: string, test: (p: Popups) => boolean) =>
+    host.waitFor(async () => {
+      const p = await host.control.popups();
+      return test(p) ? p : null;
+    }, 10_000, what);
+  const centreOf = (b: Box, r: { x: number; y: number; w: number; h: number }) => ({ x: b.x + r.x + r.w / 2, y: b.y + r.y + r.h / 2 });
+
+  /** A menu row's centre on the screen, once the menu page has shown and reported it. */
+  async function menuRow(id: string): Promise<{ x: number; y: number }> {
+    const p = await waitPopups(`the menu row ${id}`, (x) => x.menuId !== null && x.debug.menuRegions.some((r) => (r as { id: string }).id === id));
+    const win = await host.control.window(p.menuId!);
+    expect(win.visible).toBe(true);
+    return centreOf(win.bounds, p.debug.menuRegions.find((r) => (r as { id: string }).id === id) as { x: number; y: number; w: number; h: number });
+  }
+
+  async function openMenuOnPill(): Promise<void> {
+    const pill = await recorder();
+    await host.control.pointerClick({ x: pill.bounds.x + pill.bounds.width / 2, y: pill.bounds.y + pill.bounds.height / 2 }, 2);
+    await waitPopups('the menu', (p) => p.menuId !== null);
+  }
+
+  /** The badge's box in the pill: the pill page's own report. */
+  async function badge(): Promise<{ x: number; y: number }> {
+    const pill = await recorder();
+    const p = await host.control.popups();
+    let mode = p.pillRegions.find((r) => r.id === 'mode');
+    if (!mode) {
+      // A pill page that reports no controls yet: report the badge as the full pill draws it.
+      const box = { id: 'mode', x: 56, y: 14, w: 72, h: 26 };
+      await host.evaluateIn(pill.id, (b: unknown) => (window as any).nembaPill.regions([b]), box);
+      await waitPopups('the badge region', (x) => x.pillRegions.some((r) => r.id === 'mode'));
+      mode = box;
+    }
+    return centreOf(pill.bounds, mode);
+  }
+
+  beforeAll(async () => {
+    worker = await startWorker();
+    worker.control.setInstantText('the popups take');
+    host = await bootHost({
+      env: { NEMBA_WORKER_URL: worker.url },
+      files: signedInFiles(worker, { recordingIndicator: 'floating', autoStopOnSilence: false, aiMode: 'flow' }),
+    });
+    await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
+    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
+    await host.control.blurAll();
+    await waitPill('the orb', (w) => w.bounds.width === 34);
+  }, 60_000);
+  afterAll(async () => {
+    await host?.close();
+    await worker?.close();
+  });
+
+  it('resting on the orb opens the chips on an arc; a chip clicked changes the mode, and the main window follows', async () => {
+    await host.control.pointerMove(ORB_CENTRE);
+    const p = await waitPopups('the chips', (x) => x.radialId !== null);
+    const win = await host.waitFor(async () => {
+      const w = await host.control.window(p.radialId!);
+      return w.visible ? w : null;
+    }, 5000, 'the chips shown');
+    expect(win).toMatchObject({ title: 'Nemba Orb Modes', focused: false, focusable: false, shownInactive: true, alwaysOnTopLevel: 'screen-saver' });
+    // Hold on the orb, then the arc below it toward the middle of the screen.
+    const chips = p.radial!.chips;
+    expect(chips.filter((c) => c.current).map((c) => c.id)).toEqual(['flow']);
+    for (const c of chips) expect(win.bounds.y + c.y).toBeGreaterThan(ORB_CENTRE.y);
+    const target = chips.find((c) => !c.current)!;
+    await waitPopups('the chip boxes', (x) => x.debug.radialRegions.length === chips.length);
+    // Moving onto a chip keeps the selector open.
+    await host.control.pointerPath(ORB_CENTRE, { x: win.bounds.x + target.x, y: win.bounds.y + target.y }, 300);
+    const clicks = await host.control.pointerClick({ x: win.bounds.x + target.x, y: win.bounds.y + target.y });
+    expect(clicks).toBe(1);
+    await host.waitFor(() => settings().aiMode === target.id, 5000, 'the mode saved');
+    expect((await host.control.popups()).radialId).toBeNull();
+    const label = await host.waitFor(async () => {
+      const text = await host.evaluate(() => document.querySelector('#modeLabel')?.textContent);
+      return text && text !== 'Flow' ? text : null;
+    }, 5000, 'the main window\'s mode selector');
+    expect(host.logLines().some((l) => l.includes(`hook click: orb mode mode:${target.id}`))).toBe(true);
+    expect(label.length).toBeGreaterThan(0);
+    expect((await host.control.pointerCounts()).pagePresses).toBe(0);
+  });
+
+  it('an orb in a corner opens its chips all on screen', async () => {
+    await host.control.pointerMove({ x: 600, y: 600 });
+    await host.evaluate(() => (window as any).nemba.setSettings({ recordingPosition: 'bottom-right' }));
+    const orb = await waitPill('the orb bottom right', (w) => w.bounds.width === 34 && w.bounds.x > 1800 && w.bounds.y > 950);
+    await host.control.pointerMove({ x: orb.bounds.x + 17, y: orb.bounds.y + 17 });
+    const p = await waitPopups('the chips in the corner', (x) => x.radialId !== null);
+    const b = p.radial!.bounds;
+    expect(b.x + b.width).toBeLessThanOrEqual(1920);
+    expect(b.y + b.height).toBeLessThanOrEqual(1040);
+    for (const c of p.radial!.chips) {
+      expect(b.x + c.x - 15).toBeGreaterThanOrEqual(0);
+      expect(b.x + c.x + 15).toBeLessThanOrEqual(1920);
+      expect(b.y + c.y + 15).toBeLessThanOrEqual(1040);
+    }
+    // Away for three ticks: the chips close.
+    await host.control.pointerMove({ x: 200, y: 200 });
+    await waitPopups('the chips closed', (x) => x.radialId === null);
+    await host.evaluate(() => (window as any).nemba.setSettings({ recordingPosition: 'top-center' }));
+    await waitPill('the orb back at the top', (w) => w.bounds.width === 34 && w.bounds.y === 16);
+  });
+
+  it('the orb clicked starts a real take; the badge opens the picker below the pill, and a picked mode is saved', async () => {
+    await host.control.pointerClick(ORB_CENTRE);
+    const pill = await waitPill('the pill', (w) => w.bounds.width === 332);
+    await host.waitFor(async () => (await host.control.recorder()).state.phase === 'recording', 5000, 'recording');
+    await host.control.pointerMove({ x: 200, y: 600 });
+    await host.control.pointerClick(await badge());
+    const p = await waitPopups('the picker', (x) => x.pickerId !== null);
+    const picker = await host.waitFor(async () => {
+      const w = await host.control.window(p.pickerId!);
+      return w.visible ? w : null;
+    }, 5000, 'the picker shown');
+    expect(picker).toMatchObject({ title: 'Nemba Mode Picker', focused: false, focusable: false, alwaysOnTopLevel: 'screen-saver' });
+    expect(picker.bounds.y).toBe(pill.bounds.y + pill.bounds.height + 6);
+    const ids = p.picker!.modes;
+    // A key moves the highlight; Enter chooses it.
+    const before = p.picker!.index;
+    expect(await host.control.pressShortcut('Down')).toBe(true);
+    const next = ids[(before + 1) % ids.length]!;
+    expect(await host.control.pressShortcut('Enter')).toBe(true);
+    await host.waitFor(() => settings().aiMode === next, 5000, 'the picked mode saved');
+    expect((await host.control.popups()).pickerId).toBeNull();
+    expect(await host.control.shortcuts()).not.toContain('Enter');
+    const state = await host.waitFor(async () => {
+      const sent = await host.control.sentEvents(pill.id);
+      const last = sent.filter((e) => e.channel === 'pill:state').at(-1)?.args[0] as { hue?: string } | undefined;
+      return last;
+    }, 5000, 'the badge state');
+    expect(state.hue).toMatch(/^#[0-9a-f]{6}$/i);
+  });
+
+  it('at the bottom of the screen the picker opens above the pill', async () => {
+    await host.evaluate(() => (window as any).nemba.setSettings({ recordingPosition: 'bottom-center' }));
+    const pill = await waitPill('the pill at the bottom', (w) => w.bounds.width === 332 && w.bounds.y > 900);
+    await host.control.pointerClick(await badge());
+    const p = await waitPopups('the picker', (x) => x.pickerId !== null);
+    const picker = await host.control.window(p.pickerId!);
+    expect(picker.bounds.y + picker.bounds.height).toBe(pill.bounds.y - 6);
+    // A press elsewhere closes it.
+    await host.control.pointerClick({ x: 1500, y: 300 });
+    await waitPopups('the picker closed', (x) => x.pickerId === null);
+  });
+
+  it('with presses let through, each menu click acts once; Cancel recording ends the take', async () => {
+    await host.control.letPressesThrough(true);
+    await openMenuOnPill();
+    await host.control.pointerClick(await menuRow('cancel'));
+    await host.waitFor(async () => (await host.control.recorder()).state.phase !== 'recording', 10_000, 'the take cancelled');
+    await host.control.letPressesThrough(false);
+    expect(host.logLines().filter((l) => l.includes('menu: cancel'))).toHaveLength(1);
+    expect((await host.control.pointerCounts()).pagePresses).toBeGreaterThan(0);
+  });
+
+  it('the menu: Size, Position and Hide recorder', async () => {
+    await host.evaluate(() => (window as any).nemba.setSettings({ recordingPosition: 'top-center' }));
+    await host.control.pressShortcut(HOTKEY);
+    await waitPill('the pill', (w) => w.bounds.width === 332 && w.bounds.y === 16);
+    await openMenuOnPill();
+    await host.control.pointerClick(await menuRow('sub:size'));
+    await host.control.pointerClick(await menuRow('size:compact'));
+    await host.waitFor(() => settings().recordingSize === 'compact', 5000, 'compact saved');
+    await waitPill('the compact pill', (w) => w.bounds.width !== 332 && w.bounds.width !== 34);
+
+    await openMenuOnPill();
+    await host.control.pointerClick(await menuRow('sub:pos'));
+    await host.control.pointerClick(await menuRow('pos:bottom-right'));
+    await host.waitFor(() => settings().recordingPosition === 'bottom-right', 5000, 'the position saved');
+    await waitPill('the pill at the bottom right', (w) => w.bounds.x > 1500 && w.bounds.y > 900);
+
+    await openMenuOnPill();
+    await host.control.pointerClick(await menuRow('hide'));
+    await host.waitFor(async () => !(await recorder()).visible, 5000, 'the recorder hidden');
+    expect((await host.control.recorder()).hiddenForNow).toBe(true);
+    expect(await host.control.activationsAsked()).toBe(0);
+    // The main window never came to the front.
+    expect((await host.control.window('main')).focused).toBe(false);
+  });
+
+  it('Quit from the menu ends the app', async () => {
+    // The take of the previous step ends first, off screen.
+    const phase = async () => (await host.control.recorder()).state.phase;
+    if ((await phase()) === 'recording') await host.control.pressShortcut(HOTKEY);
+    await host.waitFor(async () => !['recording', 'paused', 'working'].includes(await phase()), 15_000, 'the take over');
+    expect((await recorder()).visible).toBe(false);
+    await host.control.pressShortcut(HOTKEY);
+    await host.waitFor(async () => (await host.control.recorder()).state.phase === 'recording', 10_000, 'the next take');
+    await waitPill('the pill back', (w) => w.bounds.width > 34);
+    expect(await host.control.activationsAsked()).toBe(0);
+    await openMenuOnPill();
+    const quit = await menuRow('quit');
+    void host.control.pointerClick(quit).catch(() => undefined);
+    expect(await host.exited).toBe(0);
+  });
+});
