@@ -277,6 +277,28 @@ export const nembaPill = {
   regions: report<[list: Region[]]>('pill:regions'),
 } as const satisfies Decl;
 
+/** A row of the recorder menu; separators are `{ type: 'separator' }`. */
+export interface MenuRow {
+  id: string;
+  label: string;
+  value?: string;
+  sub?: boolean;
+  checked?: boolean;
+  hue?: string;
+  danger?: boolean;
+}
+export type MenuItem = MenuRow | { type: 'separator' };
+
+/** A chip of the radial mode selector, its centre in window coordinates. */
+export interface OrbChip {
+  id: string;
+  label: string;
+  hue: string;
+  current: boolean;
+  x: number;
+  y: number;
+}
+
 // ---------------------------------------------------------------- nembaPicker: the mode picker
 
 export const nembaPicker = {

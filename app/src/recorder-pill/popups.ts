@@ -2,7 +2,7 @@
 // and the radial mode selector around the orb. None of them can take the
 // focus, so their clicks come through the global hook (pointer.ts) and their
 // keys are borrowed as system-wide shortcuts while they are open.
-import type { ModeSummary } from '../bridge/contract';
+import type { MenuItem, MenuRow, ModeSummary, OrbChip } from '../bridge/contract';
 import { nembaPicker, nembaPopup } from '../bridge/contract';
 import { sendEvent } from '../bridge/main';
 import { onGlobalMouseDown } from '../input-hook';
@@ -43,16 +43,7 @@ export const POS_LABELS: Readonly<Record<string, string>> = Object.freeze({
 
 export type MenuLevel = 'root' | 'mode' | 'size' | 'pos';
 
-export interface MenuRow {
-  id: string;
-  label: string;
-  value?: string;
-  sub?: boolean;
-  checked?: boolean;
-  hue?: string;
-  danger?: boolean;
-}
-export type MenuItem = MenuRow | { type: 'separator' };
+export type { MenuItem, MenuRow } from '../bridge/contract';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -78,18 +69,9 @@ interface MenuRecord extends PopupBase {
   idle: Timer | null;
 }
 
-export interface RadialChip {
-  id: string;
-  label: string;
-  hue: string;
-  current: boolean;
-  x: number;
-  y: number;
-}
-
 interface RadialRecord extends PopupBase {
   arc: ChipArc;
-  chips: RadialChip[];
+  chips: OrbChip[];
 }
 
 let picker: PickerRecord | null = null;

@@ -1,7 +1,7 @@
 // The radial mode selector's page: the modes as round chips at the centres
 // the main process computed. Their hit boxes are reported from those centres
 // at once, not measured, because the chips are still growing as they pop in.
-import type { NembaPopupApi, Region } from '../../bridge/contract';
+import type { NembaPopupApi, OrbChip, Region } from '../../bridge/contract';
 
 declare global {
   interface Window {
@@ -9,14 +9,7 @@ declare global {
   }
 }
 
-interface Chip {
-  id: string;
-  label: string;
-  hue: string;
-  current: boolean;
-  x: number;
-  y: number;
-}
+type Chip = OrbChip;
 
 const CHIP = 30;
 const bridge = window.nembaPopup;

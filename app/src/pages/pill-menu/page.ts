@@ -1,7 +1,7 @@
 // The recorder menu's page: it draws the rows the main process sends, follows
 // the pointer with its highlight and reports where its rows are. Clicks and
 // keys are the main process's: this window never has the focus.
-import type { NembaPopupApi } from '../../bridge/contract';
+import type { MenuItem, MenuRow, NembaPopupApi } from '../../bridge/contract';
 import { badge, chevron, reportRows, tick } from '../popup-parts';
 
 declare global {
@@ -10,16 +10,8 @@ declare global {
   }
 }
 
-interface Row {
-  id: string;
-  label: string;
-  value?: string;
-  sub?: boolean;
-  checked?: boolean;
-  hue?: string;
-  danger?: boolean;
-}
-type Item = Row | { type: 'separator' };
+type Row = MenuRow;
+type Item = MenuItem;
 
 const bridge = window.nembaPopup;
 const menu = document.getElementById('menu')!;
