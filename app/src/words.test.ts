@@ -13,6 +13,10 @@ describe('countWords', () => {
     ['Grüße aus Köln', 3],
     ['東京 2024', 2],
     ['3.14', 2],
+    ['नमस्ते दुनिया', 2], // vowel signs and the virama are marks inside the word
+    ['สวัสดีครับ', 1],
+    ['cafe\u0301 ou\u0300', 2], // decomposed accents
+    ['\u0301 \u0301', 0], // a mark with nothing before it is no word
   ])('%j has %i words', (text, n) => {
     expect(countWords(text)).toBe(n);
   });

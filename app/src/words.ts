@@ -1,7 +1,9 @@
 // Word counting shared by the main process and the pages, so the history and
 // the screen always agree. No Node imports.
 
-const WORD_RUN = /[\p{L}\p{Nd}']+/gu;
+// A combining mark belongs to the character before it: Devanagari, Thai and
+// decomposed accents write one word with letters and marks, never a mark alone.
+const WORD_RUN = /(?:[\p{L}\p{Nd}']\p{M}*)+/gu;
 
 /** Maximal runs of Unicode letters, Unicode digits and "'"; a typographic apostrophe separates. */
 export function countWords(text: unknown): number {
