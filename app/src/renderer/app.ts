@@ -67,7 +67,7 @@ function wireWindow(): void {
 }
 
 async function boot(): Promise<void> {
-  // 1. The settings copy; an empty one when they cannot be read.
+  // The settings copy; an empty one when they cannot be read.
   try {
     const settings = await nemba.getSettings();
     page.settings = settings && typeof settings === 'object' ? settings : {};
@@ -75,17 +75,16 @@ async function boot(): Promise<void> {
     page.settings = {};
   }
 
-  // 2. Opened before anything can be pressed, so a press never waits for the device.
+  // Opened before anything can be pressed, so a press never waits for the device.
   warmMicrophone(typeof page.settings.micDeviceId === 'string' ? page.settings.micDeviceId : '');
 
-  // 3. The record toggle and the sign-in events.
+  // The record toggle and the sign-in events.
   byId('recordBtn').addEventListener('click', toggle);
   nemba.onToggleRecord(toggle);
   nemba.auth.onChanged(() => void refreshAuth());
   nemba.auth.onError(onSignInError);
   nemba.onHotkeyConflict(showHotkeyConflict);
 
-  // 4. The rest of the page.
   wireHeader();
   wireHistory();
   wireSignIn();
@@ -104,15 +103,15 @@ async function boot(): Promise<void> {
   nemba.onSettingsChanged(mergeSettings);
   wireWindow();
 
-  // 5. Neither first press pays for decoding a cue.
+  // Neither first press pays for decoding a cue.
   primeSounds();
 
-  // 6. What the settings copy says, on the buttons, the footer and the switches.
+  // What the settings copy says, on the buttons, the footer and the switches.
   showShortcutLabels();
   showBindings();
   showSwitches();
 
-  // 7.
+  // The version line, and an update that finished downloading before the window opened.
   try {
     const caps = await nemba.capabilities();
     setVersionLine(`Version ${caps?.version || '—'}`);
@@ -121,14 +120,13 @@ async function boot(): Promise<void> {
     setVersionLine('');
   }
 
-  // 8. Without an answer the page stays dark.
+  // Without an answer the page stays dark.
   try {
     applyTheme(await nemba.theme.get());
   } catch {
     // dark is the page's own paint
   }
 
-  // 9.
   try {
     const modes = await nemba.modes();
     page.modes = Array.isArray(modes) ? modes : [];
@@ -136,23 +134,20 @@ async function boot(): Promise<void> {
     page.modes = [];
   }
 
-  // 10. Not saved: the main process's own default stands.
+  // Not saved: the main process's own default stands.
   if (!page.settings.aiMode) page.settings.aiMode = 'flow';
 
-  // 11.
   renderModes();
 
-  // 12.
   await refreshAuth();
 
-  // 13. Also clears a microphone failure reported during boot; the settings row keeps it.
+  // Also clears a microphone failure reported during boot; the settings row keeps it.
   setStatus('');
 
-  // 14. Settings asked for during boot stays.
+  // Settings asked for during boot stays.
   if (page.view !== 'settings') showView(page.signedIn ? 'record' : 'login');
   if (page.signedIn) void announceWaitingTakes();
 
-  // 15.
   page.booting = false;
 }
 
