@@ -221,6 +221,14 @@ export function createControl(p: HostPlatform) {
       pointer.letThrough = on;
     },
     pointerCounts: () => ({ pageMoves: pointer.pageMoves, pagePresses: pointer.pagePresses }),
+    /** The cursor positions since `since` (performance.now() of the host), with their times. */
+    pointerTrail: (since = 0) => pointer.trail.filter((s) => s.t >= since),
+    /** A window's bound sets since `since`, each with its time. */
+    boundsLog: (id: number | 'main', since = 0) => {
+      const w = win(id);
+      return w.boundsSets.map((b, i) => ({ ...b, t: w.boundsSetTimes[i]! })).filter((s) => s.t >= since);
+    },
+    now: () => performance.now(),
     /** The recorder's popups, read from the controller. */
     popups: () => ({
       pickerId: pickerWindow()?.id ?? null,

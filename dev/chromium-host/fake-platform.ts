@@ -447,6 +447,8 @@ export class StateWindow extends EventEmitter implements AppWindow {
   boundsFault: { sets: number; off: number; hiddenDropsSize: boolean } = { sets: 0, off: 0, hiddenDropsSize: false };
   /** Every bound set, as asked. */
   boundsSets: Array<Partial<Rectangle>> = [];
+  /** When each bound set came (performance.now()), beside `boundsSets`. */
+  boundsSetTimes: number[] = [];
 
   constructor(public readonly options: WindowOptions, webContents?: StateWebContents) {
     super();
@@ -560,6 +562,7 @@ export class StateWindow extends EventEmitter implements AppWindow {
   setBounds(bounds: Partial<Rectangle>): void {
     this.guard();
     this.boundsSets.push({ ...bounds });
+    this.boundsSetTimes.push(performance.now());
     const next = { ...this.bounds, ...bounds };
     const fault = this.boundsFault;
     if (fault.hiddenDropsSize && !this.isVisible()) {

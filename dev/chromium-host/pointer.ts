@@ -23,6 +23,8 @@ export class HostPointer {
   /** Moves delivered to pages, and presses that reached one. */
   pageMoves = 0;
   pagePresses = 0;
+  /** Every cursor position the pointer went to, with its time (performance.now()). */
+  trail: Array<{ t: number; x: number; y: number }> = [];
   private last: { at: number; point: Point; button: number; clicks: number } | null = null;
   private pressedOn = new Map<number, PageWindow>();
 
@@ -40,14 +42,18 @@ export class HostPointer {
     return { x: point.x - b.x, y: point.y - b.y };
   }
 
-  async move(point: Point): Promise<void> {
+  /** With `wait` false the page's move is queued, not awaited: a path keeps its own timing. */
+  async move(point: Point, wait = true): Promise<void> {
     this.p.screen.setCursor(point);
+    this.trail.push({ t: performance.now(), x: point.x, y: point.y });
+    if (this.trail.length > 10_000) this.trail.splice(0, this.trail.length - 10_000);
     const win = this.windowAt(point);
     const page = win?.webContents.page;
     if (!win || !page || page.isClosed()) return;
     const at = this.local(win, point);
-    await page.mouse.move(at.x, at.y).catch(() => undefined);
+    const moved = page.mouse.move(at.x, at.y).catch(() => undefined);
     this.pageMoves += 1;
+    if (wait) await moved;
   }
 
   async down(point: Point, button = 1): Promise<number> {
@@ -98,7 +104,7 @@ export class HostPointer {
     const start = Date.now();
     for (let i = 1; i <= steps; i += 1) {
       const t = i / steps;
-      await this.move({ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t });
+      await this.move({ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }, false);
       const wait = start + i * stepMs - Date.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
