@@ -47,19 +47,21 @@ describe('the recorder popups with a physical pointer', () => {
     await waitPopups('the menu', (p) => p.menuId !== null);
   }
 
-  /** The badge's box in the pill: the pill page's own report. */
+  /** The badge's box in the pill: the pill page's own report, once it lies inside the window. */
   async function badge(): Promise<{ x: number; y: number }> {
     const pill = await recorder();
-    const p = await host.control.popups();
-    let mode = p.pillRegions.find((r) => r.id === 'mode');
-    if (!mode) {
-      // A pill page that reports no controls yet: report the badge as the full pill draws it.
-      const box = { id: 'mode', x: 56, y: 14, w: 72, h: 26 };
-      await host.evaluateIn(pill.id, (b: unknown) => (window as any).nembaPill.regions([b]), box);
-      await waitPopups('the badge region', (x) => x.pillRegions.some((r) => r.id === 'mode'));
-      mode = box;
+    const within = (r: { x: number; w: number }) => r.x >= 0 && r.x + r.w <= pill.bounds.width;
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline) {
+      const mode = (await host.control.popups()).pillRegions.find((r) => r.id === 'mode');
+      if (mode && within(mode)) return centreOf(pill.bounds, mode);
+      await new Promise((r) => setTimeout(r, 50));
     }
-    return centreOf(pill.bounds, mode);
+    // A pill page whose report of its controls is missing or stale: report the badge where the full pill draws it.
+    const box = { id: 'mode', x: 56, y: 14, w: 72, h: 26 };
+    await host.evaluateIn(pill.id, (b: unknown) => (window as any).nembaPill.regions([b]), box);
+    await waitPopups('the badge region', (x) => x.pillRegions.some((r) => r.id === 'mode' && within(r)));
+    return centreOf(pill.bounds, box);
   }
 
   beforeAll(async () => {
