@@ -28,6 +28,8 @@ async function main(): Promise<void> {
     await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
     // A take can start only once the page's microphone is open.
     await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
+    // Headless, Chromium draws only its front tab; the controller reader's page opens after the main window's.
+    await host.control.pageToFront('main');
     await host.control.blurAll();
     for (let take = 0; take < TAKES; take += 1) {
       const linesBefore = (await host.control.consoleLines('main')).length;
