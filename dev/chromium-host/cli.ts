@@ -3,7 +3,8 @@
 // NEMBA_DATA_DIR chooses the data folder; NEMBA_FAKE_MIC_WAV feeds the microphone;
 // NEMBA_HOST_OWNED_SHORTCUTS marks accelerators as held by another application;
 // NEMBA_HOST_BROWSER=1 opens outside addresses as pages ("auto" also follows the
-// provider's sign-in link by itself).
+// provider's sign-in link by itself); NEMBA_HOST_RESOLVER_RULES and
+// NEMBA_HOST_IGNORE_CERT_ERRORS=1 let a loopback https stand-in answer for real host names.
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { runMain } from '../../app/src/main';
@@ -30,6 +31,8 @@ const platform = createHostPlatform({
       ? async () => (await import('../../app/src/platform/nut-keyboard')).loadNutKeyboard()
       : undefined,
   browser: process.env.NEMBA_HOST_BROWSER === 'auto' ? 'auto' : process.env.NEMBA_HOST_BROWSER === '1',
+  hostResolverRules: process.env.NEMBA_HOST_RESOLVER_RULES || undefined,
+  ignoreCertificateErrors: process.env.NEMBA_HOST_IGNORE_CERT_ERRORS === '1',
   onExit: (code) => {
     stopping ??= platform.stop();
     void stopping.finally(() => {

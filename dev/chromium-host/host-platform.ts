@@ -34,6 +34,10 @@ export interface HostPlatformOptions {
    * provider page's link by itself (nobody can click when headless).
    */
   browser?: boolean | 'auto';
+  /** Chromium's host resolver rules, so that real host names can reach a loopback stand-in. */
+  hostResolverRules?: string;
+  /** Accept any certificate (a stand-in's throwaway one). */
+  ignoreCertificateErrors?: boolean;
   onExit?: (code: number) => void;
 }
 
@@ -564,6 +568,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
       // Without it a headed window opens under a bar that warns about --no-sandbox, over the page.
       if (options.headed) args.push('--test-type');
       if (options.fakeMicWav) args.push(`--use-file-for-fake-audio-capture=${options.fakeMicWav}`);
+      if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
       context = await chromium.launchPersistentContext(path.join(options.userData, '.host-chromium'), {
         executablePath: options.chromiumPath ?? findChromium(),
         headless: !options.headed,
@@ -573,6 +578,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
         handleSIGTERM: false,
         handleSIGHUP: false,
         viewport: null,
+        ...(options.ignoreCertificateErrors ? { ignoreHTTPSErrors: true } : {}),
       });
       firstTab = context.pages()[0] ?? null;
       context.on('close', () => {
