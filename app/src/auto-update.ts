@@ -32,7 +32,8 @@ const ignore: UpdateListener = () => undefined;
 let wired = false;
 /** Bumped by a reset, so a facility wired before it goes quiet. */
 let generation = 0;
-let inFlight: Check | null = null;
+/** The check in flight; at most one runs, and a request meanwhile is dropped. */
+let checking: Check | null = null;
 let lastManual = false;
 let listener: UpdateListener = ignore;
 let timer: ReturnType<typeof setInterval> | null = null;
@@ -176,15 +177,15 @@ export function wireOnce(): void {
     if (!live()) return;
     const message = messageOf(error);
     log(`error: ${message}`);
-    if (inFlight) inFlight.failureReported = true;
-    inFlight = null;
+    if (checking) checking.failureReported = true;
+    checking = null;
     report({ state: classifyUpdateError(message), message, manual: lastManual });
   });
   u.on('update-downloaded', (info) => {
     if (!live()) return;
     const version = info?.version ?? '';
     log(`downloaded ${version} — will install on next explicit apply`);
-    inFlight = null;
+    checking = null;
     downloadedVersion = version;
     report({ state: 'downloaded', version, manual: lastManual });
   });
@@ -216,14 +217,14 @@ export async function checkForUpdates(manual: boolean = false): Promise<void> {
     return;
   }
   wireOnce();
-  if (inFlight) return;
+  if (checking) return;
   if (feedProblem) {
     log(`check skipped: ${feedProblem}`);
     report({ state: 'unconfigured', message: feedProblem, manual: isManual });
     return;
   }
   const check: Check = { manual: isManual, failureReported: false };
-  inFlight = check;
+  checking = check;
   lastManual = isManual;
   try {
     await updater().checkForUpdates();
@@ -233,7 +234,7 @@ export async function checkForUpdates(manual: boolean = false): Promise<void> {
     // The same failure already reached the listener through the failure notification.
     if (!check.failureReported) report({ state: 'error', message, manual: isManual });
   } finally {
-    if (inFlight === check) inFlight = null;
+    if (checking === check) checking = null;
   }
 }
 
@@ -294,7 +295,7 @@ export function resetAutoUpdate(options: { feed?: string } = {}): void {
   generation += 1;
   started = false;
   wired = false;
-  inFlight = null;
+  checking = null;
   lastManual = false;
   listener = ignore;
   downloadedVersion = null;
