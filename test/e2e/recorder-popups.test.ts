@@ -173,6 +173,31 @@ describe('the recorder popups with a physical pointer', () => {
     await waitPopups('the picker closed', (x) => x.pickerId === null);
   });
 
+  it('the pill\'s pause button pauses and resumes the real take; with presses let through, a click still acts once', async () => {
+    const pill = await recorder();
+    const control = async (id: string) => {
+      const deadline = Date.now() + 5000;
+      while (Date.now() < deadline) {
+        const r = (await host.control.popups()).pillRegions.find((x) => x.id === id);
+        if (r && r.x >= 0 && r.x + r.w <= pill.bounds.width && r.y >= 0 && r.y + r.h <= pill.bounds.height) return centreOf(pill.bounds, r);
+        await new Promise((res) => setTimeout(res, 50));
+      }
+      throw new Error(`the pill page reported no ${id} control inside its window`);
+    };
+    const phase = async () => (await host.control.recorder()).state.phase;
+    await host.control.pointerClick(await control('pause'));
+    await host.waitFor(async () => (await phase()) === 'paused', 5000, 'paused');
+    await host.control.letPressesThrough(true);
+    await host.control.pointerClick(await control('pause'));
+    await host.waitFor(async () => (await phase()) === 'recording', 5000, 'recording again');
+    await new Promise((r) => setTimeout(r, 800));
+    await host.control.letPressesThrough(false);
+    // The page's own click of the same press was dropped: still recording.
+    expect(await phase()).toBe('recording');
+    expect(host.logLines().filter((l) => l.includes('hook click: pause'))).toHaveLength(2);
+    expect(host.logLines().filter((l) => l.includes('page click: pause'))).toHaveLength(0);
+  });
+
   it('with presses let through, each menu click acts once; Cancel recording ends the take', async () => {
     await host.control.letPressesThrough(true);
     await openMenuOnPill();
