@@ -184,53 +184,45 @@ function startUp(): void {
   const flags = shell.flags;
 
   initEntry();
-  // 1. Toasts on Windows need the app's identity.
+  // Toasts on Windows need the app's identity.
   if (p.app.platform === 'win32') p.app.setAppUserModelId(APP_USER_MODEL_ID);
-  // 2.
   wireDiagnostics();
-  // 3.
   setAuthLogger(diag);
-  // 4. A crash mid-write leaves a temporary file beside the real one; it is never read.
+  // A crash mid-write leaves a temporary file beside the real one; it is never read.
   removeStaleTemps(dataDir());
   initHistory(dataDir());
   // Failed takes of earlier runs wait for their retry; the tray says how many.
   initPendingTakes(dataDir());
   const waiting = loadPendingTakes();
   if (waiting > 0) diag(`pending: ${waiting} kept take${waiting === 1 ? '' : 's'} waiting for a retry`);
-  // 5.
   registerAppProtocol();
-  // 6. Before any window: the engine settles media permission as a page is created.
+  // Before any window: the engine settles media permission as a page is created.
   installPermissionAnswers(false);
-  // 7.
   shell.settings = loadSettings();
   setModeSummary(modeMeta);
-  // 8, 9.
+  // The binding writes reach the triggers; then every request handler of the main window's page.
   setBindingTriggers({ watchHid: watchBinding, detectHid: detectBinding, setMouse: setMouseBinding, detectMouse });
   registerCommandSurface();
-  // 10.
   if (!flags.USE_LOCAL_UI) diag(`hosted mode - the main window shows ${flags.APP_URL}`);
   if (!flags.USE_LOCAL_UI && flags.APP_URL_NOTE) diag(flags.APP_URL_NOTE);
   setMainClosedListener(() => {
     if (countedWindows().length === 0) onAllWindowsClosed();
   });
   const win = createWindow();
-  // 11.
   createTray();
   setTrayWaiting(waiting);
   // The controller starts after the main window exists and before the indicator setting is applied.
   startRecorder();
   if (flags.DEMO_PILL) startDemo();
   applyIndicatorSetting();
-  // 14.
+  // Settings opens by itself for --show-settings and the demo, a moment after the page's first load.
   if (flags.showSettings || flags.DEMO_PILL) {
     afterFirstLoad(win, () => setTimeout(() => sendMain(nemba.onShowSettings), SHOW_SETTINGS_DELAY_MS));
   }
-  // 15.
   startSessionKeepAlive();
-  // 16.
   applyStoredAppearance();
   watchAppearance();
-  // 17. The very first sign-in on a fresh install arrives this way when the link launched the app.
+  // The very first sign-in on a fresh install arrives this way when the link launched the app.
   const coldLink = linkIn(p.app.argv);
   if (coldLink) void handleDeepLink(coldLink);
   // Controller reader, then the stored controller binding (held until the reader is ready).
@@ -240,12 +232,12 @@ function startUp(): void {
   const hookStarted = initInputHook({ onTrigger: globalTrigger });
   diag(`global mouse hook ${hookStarted ? 'running' : 'NOT RUNNING - the floating recorder buttons will not respond to the mouse'}`);
   if (shell.settings.mouseBinding) setMouseBinding(shell.settings.mouseBinding);
-  // 22.
+  // A shortcut another application holds is told to the page once it has loaded.
   const accelerator = shell.settings.recordHotkey;
   if (!registerHotkey(accelerator)) {
     afterFirstLoad(win, () => sendMain(nemba.onHotkeyConflict, accelerator));
   }
-  // 23. The listener exists before the first automatic check.
+  // The update listener exists before the first automatic check.
   onUpdateState(handleUpdateState);
   const manualCheck = () => void checkForUpdates(true);
   setUpdateActions({ check: manualCheck, apply: applyUpdate });
@@ -258,22 +250,19 @@ export function runMain(p: Platform, env: NodeJS.ProcessEnv = process.env): void
   usePlatform(p);
   const { app } = p;
 
-  // 1.1 Before ready.
+  // The app scheme must be privileged before ready.
   p.protocol.registerSchemesAsPrivileged([
     { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
   ]);
-  // 1.2
   shell.flags = readLaunchFlags(app.argv, env, app.isPackaged);
   initPlaces();
-  // 1.3 A refused lock ends this process silently; the running instance surfaces its window.
+  // A refused lock ends this process silently; the running instance surfaces its window.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return;
   }
   setLogDir(dataDir());
-  // 1.4
   registerLinkScheme(p);
-  // 1.5
   process.on('uncaughtException', (err) => diag(`uncaughtException ${failureText(err)}`));
   process.on('unhandledRejection', (reason) => diag(`unhandledRejection ${failureText(reason)}`));
   app.on('second-instance', (argv) => {
