@@ -173,7 +173,7 @@ describe('the recorder popups with a physical pointer', () => {
     await waitPopups('the picker closed', (x) => x.pickerId === null);
   });
 
-  it('the pill\'s pause button pauses and resumes the real take; with presses let through, a click still acts once', async () => {
+  it('presses eaten: the pill\'s pause button pauses and resumes the real take, its cancel button ends it', async () => {
     const pill = await recorder();
     const control = async (id: string) => {
       const deadline = Date.now() + 5000;
@@ -187,18 +187,20 @@ describe('the recorder popups with a physical pointer', () => {
     const phase = async () => (await host.control.recorder()).state.phase;
     await host.control.pointerClick(await control('pause'));
     await host.waitFor(async () => (await phase()) === 'paused', 5000, 'paused');
-    await host.control.letPressesThrough(true);
     await host.control.pointerClick(await control('pause'));
     await host.waitFor(async () => (await phase()) === 'recording', 5000, 'recording again');
-    await new Promise((r) => setTimeout(r, 800));
-    await host.control.letPressesThrough(false);
-    // The page's own click of the same press was dropped: still recording.
-    expect(await phase()).toBe('recording');
     expect(host.logLines().filter((l) => l.includes('hook click: pause'))).toHaveLength(2);
-    expect(host.logLines().filter((l) => l.includes('page click: pause'))).toHaveLength(0);
+    expect((await host.control.pointerCounts()).pagePresses).toBe(0);
+    // The cancel button ends the take.
+    await host.control.pointerClick(await control('cancel'));
+    await host.waitFor(async () => !['recording', 'paused', 'working'].includes(await phase()), 10_000, 'the take cancelled');
+    expect(host.logLines().filter((l) => l.includes('hook click: cancel'))).toHaveLength(1);
   });
 
   it('with presses let through, each menu click acts once; Cancel recording ends the take', async () => {
+    await host.control.pressShortcut(HOTKEY);
+    await host.waitFor(async () => (await host.control.recorder()).state.phase === 'recording', 10_000, 'a new take');
+    await waitPill('the pill', (w) => w.bounds.width === 332);
     await host.control.letPressesThrough(true);
     await openMenuOnPill();
     await host.control.pointerClick(await menuRow('cancel'));
