@@ -64,6 +64,22 @@ describe('the recorder popups with a physical pointer', () => {
     return centreOf(pill.bounds, box);
   }
 
+  /** Clicks the badge until the picker opens: under load the pill page's report of its controls can lag its layout. */
+  async function pickerFromBadge(): Promise<Popups> {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await host.control.pointerClick(await badge());
+      try {
+        return await host.waitFor(async () => {
+          const p = await host.control.popups();
+          return p.pickerId !== null ? p : null;
+        }, 3000, 'the picker');
+      } catch {
+        /* clicked beside the badge: read its box again */
+      }
+    }
+    throw new Error('the badge never opened the picker');
+  }
+
   beforeAll(async () => {
     worker = await startWorker();
     worker.control.setInstantText('the popups take');
@@ -136,8 +152,7 @@ describe('the recorder popups with a physical pointer', () => {
     const pill = await waitPill('the pill', (w) => w.bounds.width === 332);
     await host.waitFor(async () => (await host.control.recorder()).state.phase === 'recording', 5000, 'recording');
     await host.control.pointerMove({ x: 200, y: 600 });
-    await host.control.pointerClick(await badge());
-    const p = await waitPopups('the picker', (x) => x.pickerId !== null);
+    const p = await pickerFromBadge();
     const picker = await host.waitFor(async () => {
       const w = await host.control.window(p.pickerId!);
       return w.visible ? w : null;
@@ -164,8 +179,7 @@ describe('the recorder popups with a physical pointer', () => {
   it('at the bottom of the screen the picker opens above the pill', async () => {
     await host.evaluate(() => (window as any).nemba.setSettings({ recordingPosition: 'bottom-center' }));
     const pill = await waitPill('the pill at the bottom', (w) => w.bounds.width === 332 && w.bounds.y > 900);
-    await host.control.pointerClick(await badge());
-    const p = await waitPopups('the picker', (x) => x.pickerId !== null);
+    const p = await pickerFromBadge();
     const picker = await host.control.window(p.pickerId!);
     expect(picker.bounds.y + picker.bounds.height).toBe(pill.bounds.y - 6);
     // A press elsewhere closes it.
