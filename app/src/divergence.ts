@@ -356,6 +356,9 @@ const LEXEME =
 
 interface Lexeme {
   text: string;
+  low: string;
+  /** Lower case, without apostrophes: how a respelling is compared. */
+  surface: string;
   sign: string | undefined;
   suffix: string | undefined;
   num: boolean;
@@ -391,11 +394,16 @@ function scriptOf(text: string): string | null {
   return most >= 2 ? best : null;
 }
 
+/** For each marker word, the languages it marks. */
+const MARKER_LANGUAGES = new Map<string, string[]>();
+for (const [lang, markers] of Object.entries(LANGUAGE_MARKERS)) {
+  for (const w of markers) MARKER_LANGUAGES.set(w, [...(MARKER_LANGUAGES.get(w) ?? []), lang]);
+}
+
 function languageOf(words: string[]): { language: string | null; scores: Record<string, number> } {
   const scores: Record<string, number> = {};
-  for (const [lang, markers] of Object.entries(LANGUAGE_MARKERS)) {
-    scores[lang] = words.reduce((n, w) => n + (markers.has(w) ? 1 : 0), 0);
-  }
+  for (const lang of Object.keys(LANGUAGE_MARKERS)) scores[lang] = 0;
+  for (const w of words) for (const lang of MARKER_LANGUAGES.get(w) ?? []) scores[lang]! += 1;
   let language: string | null = null;
   let most = 0;
   for (const [lang, n] of Object.entries(scores)) if (n > most) [language, most] = [lang, n];
@@ -443,6 +451,8 @@ function lex(text: string): { lexemes: Lexeme[]; sentences: Array<Omit<Sentence,
     }
     lexemes.push({
       text: lexText,
+      low: lexText.toLowerCase(),
+      surface: '',
       sign,
       suffix,
       num: digits !== undefined,
@@ -612,6 +622,20 @@ function written(digits: string, suffix: string | undefined): string[] {
   return [digits.replace(/[^\d]/g, '')];
 }
 
+/** Words that may open a number said in words. */
+const NUMBER_STARTS = new Set([...Object.keys(SMALL), ...Object.keys(TENS), ...Object.keys(ORDINALS), 'quarter', 'half', 'a', 'oh', 'double']);
+
+/** Units, weekdays, months and times of day in one look-up. */
+const SPECIAL_WORDS = new Map<string, { kind: Kind; key: string }>();
+for (const [w, u] of Object.entries(UNIT_WORDS)) SPECIAL_WORDS.set(w, { kind: 'unit', key: `unit:${u}` });
+for (const [w, d] of Object.entries(WEEKDAYS)) SPECIAL_WORDS.set(w, { kind: 'day', key: d });
+for (const [w, m] of Object.entries(MONTHS)) SPECIAL_WORDS.set(w, { kind: 'month', key: m });
+for (const [w, t] of Object.entries(TIME_WORDS)) SPECIAL_WORDS.set(w, { kind: 'time', key: t });
+
+function nextToNumber(parts: Array<{ lex: Lexeme }>, words: string[], i: number): boolean {
+  return parts[i + 1]?.lex.num === true || SMALL[words[i + 1] ?? ''] !== undefined || ORDINALS[words[i + 1] ?? ''] !== undefined;
+}
+
 function read(text: string): Read {
   const source = plain(text);
   const { lexemes, sentences: lexSentences } = lex(source);
@@ -625,10 +649,12 @@ function read(text: string): Read {
   const parts: Part[] = [];
   for (const [index, l] of lexemes.entries()) {
     if (l.num) {
+      l.surface = l.text;
       parts.push({ low: l.text, lex: l, index });
       continue;
     }
-    const low = l.text.toLowerCase();
+    const low = l.low;
+    l.surface = low.includes("'") ? low.replace(/'/g, '') : low;
     if (HESITATIONS.has(low)) continue;
     for (const p of expand(low)) parts.push({ low: p, lex: l, index });
   }
@@ -640,7 +666,7 @@ function read(text: string): Read {
   const tokens: Token[] = [];
   const push = (low: string, lex: Lexeme, kind: Kind, key: string, values?: string[], weak = false) => {
     // Every token has the same shape: the guard runs on each take and wants monomorphic objects.
-    const surface = lex.text.toLowerCase().replace(/'/g, '');
+    const surface = lex.surface;
     tokens.push({ key, low, kind, values, cap: lex.cap, start: sentenceStart(lex), sentence: lex.sentence, clause: lex.clause, content: false, optional: false, weak, surface });
   };
   const words = parts.map((p) => p.low);
@@ -670,28 +696,22 @@ function read(text: string): Read {
     }
     const low = part.low;
     const prevNum = tokens.length > 0 && tokens[tokens.length - 1]!.kind === 'num';
-    const nextNumber = parts[i + 1]?.lex.num === true || SMALL[words[i + 1] ?? ''] !== undefined || ORDINALS[words[i + 1] ?? ''] !== undefined;
     // Numbers in words.
-    const said = SMALL[low] !== undefined || TENS[low] !== undefined || ORDINALS[low] !== undefined || low === 'quarter' || low === 'half' || low === 'a' || low === 'oh' || low === 'double'
-      ? spoken(words, i)
-      : null;
+    const said = NUMBER_STARTS.has(low) ? spoken(words, i) : null;
     if (said && !(low === 'second' && (words[i - 1] === 'a' || words[i - 1] === 'one' || prevNum))) {
       const lexOf = parts[i]!.lex;
       push(parts.slice(i, i + said.length).map((p) => p.low).join(' '), lexOf, 'num', `#${said.values[0]}`, said.values, said.weak);
       i += said.length;
       continue;
     }
+    const special = english ? SPECIAL_WORDS.get(low) : undefined;
     if (prevNum && UNIT_AFTER_NUMBER[low]) {
       const unit = UNIT_AFTER_NUMBER[low]!;
       push(low, lex, unit.startsWith('time:') ? 'time' : 'unit', unit.startsWith('time:') ? unit : `unit:${unit}`);
-    } else if (UNIT_WORDS[low] && english) {
-      push(low, lex, 'unit', `unit:${UNIT_WORDS[low]}`);
-    } else if (WEEKDAYS[low] && english) {
-      push(low, lex, 'day', WEEKDAYS[low]!);
-    } else if (MONTHS[low] && english && (!AMBIGUOUS_MONTHS.has(low) || (lex.cap && !sentenceStart(lex)) || prevNum || nextNumber || words[i - 1] === 'of')) {
-      push(low, lex, 'month', MONTHS[low]!);
-    } else if (TIME_WORDS[low] && english) {
-      push(low, lex, 'time', TIME_WORDS[low]!);
+    } else if (special?.kind === 'unit' || special?.kind === 'day' || special?.kind === 'time') {
+      push(low, lex, special.kind, special.key);
+    } else if (special?.kind === 'month' && (!AMBIGUOUS_MONTHS.has(low) || (lex.cap && !sentenceStart(lex)) || prevNum || nextToNumber(parts, words, i) || words[i - 1] === 'of')) {
+      push(low, lex, 'month', special.key);
     } else if (low === 'let' && english) {
       // "let the team know": a message passed on, unless it is "let me / us / you know".
       const k = words.indexOf('know', i + 1);

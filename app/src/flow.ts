@@ -1,7 +1,7 @@
 // Cleanup of a transcript by the worker's chat model, and the guard that makes
 // sure a reply is still what the user dictated.
 //
-// The guard itself, and the design of its measure, is in ./divergence.
+// The guard itself, and how it measures a reply, is in ./divergence.
 
 import { divergence, type CleanupMode } from './divergence';
 import { MODE_COLORS, MODE_IDS, isModeId, modeHue, type ModeId } from './mode-colors';
