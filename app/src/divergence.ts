@@ -98,6 +98,9 @@ const FUNCTION_WORDS = new Set(
   ).split(' '),
 );
 
+/** Courtesy and vague praise ("that would be great", "I'd appreciate it"): clarity and ultra may recast or drop them. */
+const COURTESY_WORDS = new Set('great appreciate appreciated awesome perfect lovely wonderful amazing nice helpful grateful kindly sometime'.split(' '));
+
 /** Fillers guard may drop too. */
 const GUARD_FILLERS = new Set('like basically literally'.split(' '));
 const GUARD_FILLER_PAIRS = new Set(['you know', 'i mean', 'kind of', 'sort of']);
@@ -134,7 +137,7 @@ const POLES: Array<[string, string, boolean]> = [
   ['above', 'below', false],
   ['pass succeed success', 'fail failure', false],
   ['love like enjoy', 'hate dislike', false],
-  ['good better best', 'bad worse worst', false],
+  ['good better best great', 'bad worse worst', false],
   ['right correct', 'wrong incorrect', false],
   ['safe', 'unsafe dangerous', false],
   ['possible', 'impossible', false],
@@ -142,7 +145,7 @@ const POLES: Array<[string, string, boolean]> = [
 ];
 
 /** Pole words common enough in other senses ("would like", "good morning") that only a flip counts. */
-const LOOSE_POLE_WORDS = new Set('like good better best right correct more most yes yeah available possible safe'.split(' '));
+const LOOSE_POLE_WORDS = new Set('like good great better best right correct more most yes yeah available possible safe'.split(' '));
 
 const PERSON_GROUPS: Record<string, string> = {};
 for (const [group, words] of Object.entries({
@@ -1164,6 +1167,9 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
   unifyNumbers(said, got);
   const english = T.english;
   if (!english) for (const t of got) t.content = true;
+  if (english && lat.recastWord) {
+    for (const t of [...said, ...got]) if (t.kind === 'word' && COURTESY_WORDS.has(t.low)) t.content = false;
+  }
   const isContent = (t: Token) => t.content && !t.optional;
 
   // Which reply words have a source: each transcript word sources one reply word, in order first.

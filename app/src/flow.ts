@@ -147,7 +147,12 @@ export async function applyFlow(
     return text;
   }
   // An empty or unreadable reply is refused like any other: the log says why the cleanup did not show.
-  const reason = divergence(text, reply, options.mode as CleanupMode);
+  let reason: string | null;
+  try {
+    reason = divergence(text, reply, options.mode as CleanupMode);
+  } catch (err) {
+    reason = `guard failed: ${err instanceof Error ? err.message : String(err)}`;
+  }
   if (reason) {
     try {
       options.onReject?.(reason);
