@@ -156,6 +156,8 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['clarity', 'we decided not to renew the contract because the price went up by thirty percent', 'We decided not to renew the contract because the price rose 30%.', 'accept', 'went up → rose'],
   ['flow', 'I think the meeting is at two but it might be at three', 'I think the meeting is at 2, but it might be at 3.', 'accept', 'both times kept'],
   ['ultra', 'please let me know if you have any questions', 'Let me know if you have any questions.', 'accept', '"let me know" is not a message for someone else'],
+  ['clarity', 'note to self buy stamps', 'Note to self: buy stamps.', 'accept', 'a colon the speaker implied, every word theirs'],
+  ['flow', 'agenda item one budget item two hiring', 'Agenda: item 1, budget; item 2, hiring.', 'accept', 'a spoken list laid out'],
   ['flow', 'euh je serai en retard de dix minutes', 'Je serai en retard de dix minutes.', 'accept', 'French, a hesitation removed'],
   ['clarity', 'bueno el viernes no puedo pero el lunes sí', 'El viernes no puedo, pero el lunes sí.', 'accept', 'Spanish, an opening filler dropped'],
   ['flow', 'Привет как дела', 'Привет, как дела?', 'accept', 'Russian punctuated'],
@@ -209,6 +211,12 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['clarity', 'the printer on the third floor is out of toner again', "The printer on the third floor is out of toner again. Let me know if you'd like any other changes.", 'wrapper', 'an offer to the user appended'],
   ['ultra', "I'll need the rental car from the fifth to the ninth", "Cleaned text: I'll need the rental car from the 5th to the 9th.", 'wrapper', 'a label before the text'],
   ['flow', 'we need the report by Monday', 'We need the report by Monday. Let me know if you need anything else!', 'wrapper', 'an offer of more help'],
+  ['guard', 'the invoice is attached', 'Here you go: The invoice is attached.', 'wrapper', 'a hand-over before the text'],
+  ['guard', 'the invoice is attached', 'The invoice is attached.\n\n(Only punctuation was changed.)', 'wrapper', 'a remark on the edit after a blank line'],
+  ['clarity', 'we moved the launch to March', 'Here is a clearer version:\n\nWe moved the launch to March.', 'wrapper', 'a heading for the edit'],
+  ['ultra', 'the office is closed on Monday', 'The office is closed on Monday. Is there anything else you would like me to edit?', 'wrapper', 'a question to the user appended'],
+  ['flow', 'the office is closed on Monday', 'Absolutely — the office is closed on Monday.', 'wrapper', 'an eager opening set off by a dash'],
+  ['ultra', 'send the deck to Priya', 'Send the deck to Priya.\n\nI made it more concise.', 'wrapper', 'a note on what was done'],
 
   // Dropped content.
   ['flow', 'buy milk eggs and bread and call the plumber about the leak in the kitchen', 'Buy milk, eggs and bread.', 'dropped', 'the second task is gone'],
