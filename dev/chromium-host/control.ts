@@ -123,10 +123,21 @@ export function createControl(p: HostPlatform) {
       return true;
     },
     screenshot: async (id: number | 'main', file: string) => {
-      const page = await win(id).ensurePage();
-      await page.screenshot({ path: file });
+      const w = win(id);
+      const page = await w.ensurePage();
+      const transparent = w.options.transparent === true;
+      await page.screenshot({ path: file, omitBackground: transparent });
+      // The engine's screenshot drops the background override it used; the window keeps its own.
+      if (transparent) await p.refreshLooks(w);
       return file;
     },
+    /** Animation-frame callbacks run so far and animations running now, in a window's page. */
+    pageCounts: async (id: number | 'main'): Promise<{ frames: number; animations: number }> => {
+      const page = await win(id).ensurePage();
+      return page.evaluate(() => (window as unknown as { __nembaHostCounts: () => { frames: number; animations: number } }).__nembaHostCounts());
+    },
+    /** The system's reduced-motion preference. */
+    setReducedMotion: (on: boolean) => p.setReducedMotion(on),
     /** The page tries to navigate; true when the shell let it. */
     navigate: (id: number | 'main', url: string) => win(id).webContents.navigate(url),
     /** Headless, Chromium draws only its front tab: puts a window's page there, as a shown window is on a desktop. */

@@ -56,6 +56,16 @@ const BROWSER_INIT = `(() => {
   }
 })();`;
 
+// Before page code: counts of animation-frame callbacks run and of running animations, for the benchmark.
+const COUNTS_INIT = `(() => {
+  let frames = 0;
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => raf((t) => { frames += 1; cb(t); });
+  Object.defineProperty(window, '__nembaHostCounts', {
+    value: () => ({ frames, animations: document.getAnimations().filter((a) => a.playState === 'running').length }),
+  });
+})();`;
+
 export interface HostPlatform extends FakePlatform {
   readonly windows: FakePlatform['windows'] & { list: PageWindow[]; getAll(): PageWindow[] };
   /** Starts Chromium and the scheme server, then fires the platform's ready. */
@@ -64,6 +74,10 @@ export interface HostPlatform extends FakePlatform {
   stop(): Promise<void>;
   /** The address the app scheme is served on. */
   readonly schemeOrigin: () => string;
+  /** The system's reduced-motion preference, heard by every page. */
+  setReducedMotion(on: boolean): Promise<void>;
+  /** Puts a page's emulated looks back (a screenshot clears the transparent background). */
+  refreshLooks(win: PageWindow): Promise<void>;
 }
 
 /** The host's pages play cues and keep their timers running while no one looks, as the desktop's windows do. */
@@ -120,6 +134,8 @@ interface HostWiring {
   /** The page closed without the host asking (a person closed its browser window). */
   pageClosed: (win: PageWindow) => void;
   initScript: (bridge?: BridgeName) => string;
+  /** Viewport, pixel ratio of the display under the window, background, colour scheme and motion. */
+  fit: (win: PageWindow, page: Page) => Promise<void>;
   wire: (win: PageWindow, page: Page) => Promise<void>;
   settlePermissions: (win: PageWindow, url: string) => Promise<void>;
   crashed: (win: PageWindow) => void;
@@ -155,8 +171,7 @@ export class PageWindow extends StateWindow {
       throw new Error('the window was destroyed while its page opened');
     }
     this.webContents.page = page;
-    if (this.host.desktop) await this.host.desktop.fit(page, this.bounds);
-    else await page.setViewportSize(viewportOf(this.bounds));
+    await this.host.fit(this, page);
     await page.addInitScript({ content: this.host.initScript(this.bridge) });
     await this.host.wire(this, page);
     page.on('load', () => {
@@ -215,8 +230,7 @@ export class PageWindow extends StateWindow {
     super.setBounds(bounds);
     const page = this.webContents.page;
     if (!page || page.isClosed()) return;
-    if (this.host.desktop) void this.host.desktop.fit(page, this.bounds).catch(() => undefined);
-    else void page.setViewportSize(viewportOf(this.bounds)).catch(() => undefined);
+    void this.host.fit(this, page).catch(() => undefined);
   }
 
   override show(): void {
@@ -419,7 +433,8 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
       if (!context) throw new Error('the host browser is not running');
       return context;
     },
-    initScript: (bridge?: BridgeName) => `window.__NEMBA_BRIDGE_NAME__ = ${JSON.stringify(bridge ?? null)};\n${initSource}`,
+    initScript: (bridge?: BridgeName) => `window.__NEMBA_BRIDGE_NAME__ = ${JSON.stringify(bridge ?? null)};\n${COUNTS_INIT}\n${initSource}`,
+    fit: (win, page) => fitPage(win, page),
     wire: async (win: PageWindow, page: Page) => {
       // As in the desktop's page engine, the pages' colour scheme is the app's appearance.
       await page.emulateMedia({ colorScheme: base.nativeTheme.shouldUseDarkColors ? 'dark' : 'light' }).catch(() => undefined);
@@ -490,6 +505,52 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     win.once('closed', off);
   };
 
+  // The engine's viewport call resets the pixel ratio to 1, so the size and the ratio go
+  // in one metrics override on a session of our own, and a ratio-only change, which fires
+  // neither resize nor the resolution query, is told to the page as a resize.
+  const sessions = new WeakMap<Page, Promise<CDPSession>>();
+  const ratios = new WeakMap<Page, number>();
+  const transparentSet = new WeakSet<Page>();
+  let reducedMotion = false;
+  const sessionOf = (page: Page): Promise<CDPSession> => {
+    let s = sessions.get(page);
+    if (!s) {
+      s = page.context().newCDPSession(page);
+      sessions.set(page, s);
+    }
+    return s;
+  };
+  const ratioOf = (win: PageWindow): number => {
+    const b = win.getBounds();
+    const ratio = base.screen.getDisplayNearestPoint({ x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) }).scaleFactor;
+    return typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+  };
+  const media = (page: Page) =>
+    page.emulateMedia({ colorScheme: base.nativeTheme.shouldUseDarkColors ? 'dark' : 'light', reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
+  async function fitPage(win: PageWindow, page: Page): Promise<void> {
+    if (desktop) await desktop.fit(page, win.getBounds());
+    const cdp = await sessionOf(page);
+    const ratio = ratioOf(win);
+    const size = viewportOf(win.getBounds());
+    // Headed, the real window has the size; only the ratio is emulated.
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: desktop ? 0 : size.width,
+      height: desktop ? 0 : size.height,
+      deviceScaleFactor: ratio,
+      mobile: false,
+    });
+    if (win.options.transparent === true && !transparentSet.has(page)) {
+      transparentSet.add(page);
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    }
+    if (!ratios.has(page)) await media(page);
+    const before = ratios.get(page);
+    ratios.set(page, ratio);
+    if (before !== undefined && before !== ratio) await page.evaluate(() => window.dispatchEvent(new Event('resize'))).catch(() => undefined);
+  }
+  const livePages = (): Array<[PageWindow, Page]> =>
+    (base.windows.getAll() as PageWindow[]).flatMap((w) => (w.webContents.page && !w.webContents.page.isClosed() ? [[w, w.webContents.page] as [PageWindow, Page]] : []));
+
   // Window creation is synchronous on the desktop; the page opens behind it.
   const makeWindow = (o: WindowOptions): StateWindow => {
     const win = new PageWindow(o, hostWiring);
@@ -507,6 +568,13 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     onExit: options.onExit,
     makeWindow,
     keyboard: options.realKeyboard ? Object.assign(new HostKeyboard(new RecordingKeyboard()), { load: options.realKeyboard }) : undefined,
+  });
+
+  base.nativeTheme.on('updated', () => {
+    for (const [, page] of livePages()) void media(page).catch(() => undefined);
+  });
+  base.screen.on('display-metrics-changed', () => {
+    for (const [w, page] of livePages()) void fitPage(w, page).catch(() => undefined);
   });
 
   const protocol = base.protocol as HostProtocol;
@@ -558,6 +626,16 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   const platform = base as unknown as HostPlatform;
   Object.assign(platform, {
     schemeOrigin: () => origin,
+    async setReducedMotion(on: boolean): Promise<void> {
+      reducedMotion = on === true;
+      await Promise.all(livePages().map(([, page]) => media(page).catch(() => undefined)));
+    },
+    async refreshLooks(win: PageWindow): Promise<void> {
+      const page = win.webContents.page;
+      if (!page || page.isClosed()) return;
+      transparentSet.delete(page);
+      await fitPage(win, page);
+    },
     async start(): Promise<void> {
       server = http.createServer((req, res) => void serveScheme(req, res));
       await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', () => resolve()));
