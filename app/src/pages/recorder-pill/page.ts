@@ -186,8 +186,20 @@ function redraw(): void {
 
 // ---------------------------------------------------------------- state push
 
+/** The pill's own latency line: from the state that starts a take to two frames later, when it shows. */
+function logShown(receivedAt: number): void {
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const now = performance.now();
+      console.log(`[pill] state→visible ${(now - receivedAt).toFixed(1)}ms at ${(performance.timeOrigin + now).toFixed(1)}`);
+    }),
+  );
+}
+
 function onState(raw: unknown): void {
   if (!isRecord(raw)) return;
+  const receivedAt = performance.now();
+  const wasRecording = state.phase === 'recording';
   const { shrink, expand, ...rest } = raw;
   state = { ...state, ...rest };
   if (typeof rest.orbSize === 'number' && Number.isFinite(rest.orbSize)) orbSize = rest.orbSize;
@@ -219,6 +231,8 @@ function onState(raw: unknown): void {
   redraw();
   if (windowVisible) startMeterLoop();
   scheduleRegions();
+
+  if (phase === 'recording' && !wasRecording) logShown(receivedAt);
 
   if (shrink === true && phase === 'standby' && state.orb !== true) playShrink();
   else if (expand === true) playExpand();
@@ -307,13 +321,21 @@ function onHold(ms: unknown): void {
 
 let regionsQueued = false;
 
+/** At the next frame, or soon after when no frame comes (a window the compositor does not draw). */
 function scheduleRegions(): void {
   if (regionsQueued) return;
   regionsQueued = true;
-  requestAnimationFrame(() => {
+  let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const run = () => {
+    if (!regionsQueued) return;
     regionsQueued = false;
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
     reportRegions();
-  });
+  };
+  frame = requestAnimationFrame(run);
+  timer = setTimeout(run, 50);
 }
 
 function reportRegions(): void {
