@@ -80,32 +80,36 @@ async function main(): Promise<void> {
 
     // Press → shown, the pill's own line against the main window's, both two frames after their state.
     if (!(await host.control.evaluate('main', MAIN_WATCH))) throw new Error('no watch on the main window');
+    // Headless, Chromium draws only its front tab: each side is measured in takes of its own with its page in front.
     const pillLag: number[] = [];
     const mainLag: number[] = [];
-    const gap: number[] = [];
-    for (let take = 0; take < TAKES; take += 1) {
-      const id = await pillId(host);
-      const linesBefore = (await host.control.consoleLines(id)).length;
-      const shownBefore = (await host.control.evaluate('main', 'window.__benchShown.length')) as number;
-      const pressedAt = Date.now();
-      await host.control.pressShortcut(HOTKEY);
-      const line = await host.waitFor(
-        async () => (await host.control.consoleLines(id)).slice(linesBefore).find((l) => l.startsWith('[pill] state→visible')),
-        10_000,
-        'the pill line',
-      );
-      const pillShown = Number(/at ([\d.]+)/.exec(line)![1]);
-      const mainShown = (await host.waitFor(
-        async () => ((await host.control.evaluate('main', 'window.__benchShown')) as number[])[shownBefore],
-        10_000,
-        'the main window shown',
-      )) as number;
-      pillLag.push(pillShown - pressedAt);
-      mainLag.push(mainShown - pressedAt);
-      gap.push(pillShown - mainShown);
-      await new Promise((r) => setTimeout(r, 300));
-      await host.control.pressShortcut(HOTKEY);
-      await waitPhase(host, 'standby', 'the orb after the take');
+    for (const side of ['pill', 'main'] as const) {
+      for (let take = 0; take < TAKES; take += 1) {
+        const id = await pillId(host);
+        await host.control.pageToFront(side === 'pill' ? id : 'main');
+        const linesBefore = (await host.control.consoleLines(id)).length;
+        const shownBefore = (await host.control.evaluate('main', 'window.__benchShown.length')) as number;
+        const pressedAt = Date.now();
+        await host.control.pressShortcut(HOTKEY);
+        if (side === 'pill') {
+          const line = await host.waitFor(
+            async () => (await host.control.consoleLines(id)).slice(linesBefore).find((l) => l.startsWith('[pill] state→visible')),
+            10_000,
+            'the pill line',
+          );
+          pillLag.push(Number(/at ([\d.]+)/.exec(line)![1]) - pressedAt);
+        } else {
+          const shown = (await host.waitFor(
+            async () => ((await host.control.evaluate('main', 'window.__benchShown')) as number[])[shownBefore],
+            10_000,
+            'the main window shown',
+          )) as number;
+          mainLag.push(shown - pressedAt);
+        }
+        await new Promise((r) => setTimeout(r, 300));
+        await host.control.pressShortcut(HOTKEY);
+        await waitPhase(host, 'standby', 'the orb after the take');
+      }
     }
 
     // The decode at 60 Hz: the worker holds the take for longer than the sample.
@@ -133,7 +137,7 @@ async function main(): Promise<void> {
     console.log(`press → pill showing "recording": median ${fmt(percentile(pillLag, 50))} ms, p95 ${fmt(percentile(pillLag, 95))} ms over ${TAKES} takes`);
     console.log(`press → main window showing the take: median ${fmt(percentile(mainLag, 50))} ms, p95 ${fmt(percentile(mainLag, 95))} ms`);
     console.log(
-      `pill after the main window: median ${fmt(percentile(gap, 50))} ms, p95 ${fmt(percentile(gap, 95))} ms (goal within 2 frames, ${fmt(2 * FRAME_MS)} ms)`,
+      `pill after the main window: median ${fmt(percentile(pillLag, 50) - percentile(mainLag, 50))} ms, p95 ${fmt(percentile(pillLag, 95) - percentile(mainLag, 95))} ms (goal within 2 frames, ${fmt(2 * FRAME_MS)} ms)`,
     );
     const long = intervals.filter((v) => v > 25).length;
     console.log(
