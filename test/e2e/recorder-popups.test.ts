@@ -51,17 +51,12 @@ describe('the recorder popups with a physical pointer', () => {
   async function badge(): Promise<{ x: number; y: number }> {
     const pill = await recorder();
     const within = (r: { x: number; w: number }) => r.x >= 0 && r.x + r.w <= pill.bounds.width;
-    const deadline = Date.now() + 3000;
-    while (Date.now() < deadline) {
-      const mode = (await host.control.popups()).pillRegions.find((r) => r.id === 'mode');
-      if (mode && within(mode)) return centreOf(pill.bounds, mode);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    // A pill page whose report of its controls is missing or stale: report the badge where the full pill draws it.
-    const box = { id: 'mode', x: 56, y: 14, w: 72, h: 26 };
-    await host.evaluateIn(pill.id, (b: unknown) => (window as any).nembaPill.regions([b]), box);
-    await waitPopups('the badge region', (x) => x.pillRegions.some((r) => r.id === 'mode' && within(r)));
-    return centreOf(pill.bounds, box);
+    // The page reports its controls after each push: wait for the take's, which hold the pause button.
+    const p = await waitPopups(
+      'the badge region of the take',
+      (x) => x.pillRegions.some((r) => r.id === 'mode' && within(r)) && x.pillRegions.some((r) => r.id === 'pause'),
+    );
+    return centreOf(pill.bounds, p.pillRegions.find((r) => r.id === 'mode')!);
   }
 
   /** Clicks the badge until the picker opens: under load the pill page's report of its controls can lag its layout. */
