@@ -436,8 +436,6 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     initScript: (bridge?: BridgeName) => `window.__NEMBA_BRIDGE_NAME__ = ${JSON.stringify(bridge ?? null)};\n${COUNTS_INIT}\n${initSource}`,
     fit: (win, page) => fitPage(win, page),
     wire: async (win: PageWindow, page: Page) => {
-      // As in the desktop's page engine, the pages' colour scheme is the app's appearance.
-      await page.emulateMedia({ colorScheme: base.nativeTheme.shouldUseDarkColors ? 'dark' : 'light' }).catch(() => undefined);
       // The init script runs in every frame, so the frame that called is told apart here.
       const senderOf = (frame: Frame): IpcSender => ({ window: win.isDestroyed() ? null : win, url: frame.url(), mainFrame: frame === page.mainFrame() });
       await page.exposeBinding('__nembaHostInvoke', async (source, channel: string, args: unknown[]) => {
@@ -525,6 +523,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     const ratio = base.screen.getDisplayNearestPoint({ x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) }).scaleFactor;
     return typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
   };
+  // As in the desktop's page engine, the pages' colour scheme is the app's appearance.
   const media = (page: Page) =>
     page.emulateMedia({ colorScheme: base.nativeTheme.shouldUseDarkColors ? 'dark' : 'light', reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
   async function fitPage(win: PageWindow, page: Page): Promise<void> {
@@ -581,13 +580,6 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   protocol.origin = (scheme, host) => (scheme === 'nemba-app' && host === 'app' ? origin : `${scheme}://${host}`);
 
   const windows = base.windows as unknown as HostPlatform['windows'];
-  base.nativeTheme.on('updated', () => {
-    const colorScheme = base.nativeTheme.shouldUseDarkColors ? 'dark' : 'light';
-    for (const win of windows.getAll()) {
-      const page = (win as PageWindow).webContents.page;
-      if (page && !page.isClosed()) void page.emulateMedia({ colorScheme }).catch(() => undefined);
-    }
-  });
   async function serveScheme(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
       const handler = protocol.handlers.get('nemba-app');
