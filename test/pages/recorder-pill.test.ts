@@ -274,12 +274,12 @@ describe('shrink and expand', () => {
   it('plays the shrink toward the anchor, nothing when the orb flag is already on, and the expand on its flag', async () => {
     await withPill({}, async (p) => {
       await p.push({ ...MODE, phase: 'idle' });
-      await p.emit('onState', { phase: 'standby', orb: false, shrink: true, anchor: { h: 'right', v: 'top' }, orbSize: 34 });
+      await p.emit('onState', { phase: 'standby', orb: false, shrink: true, anchor: { h: 'right', v: 'top' }, orbSize: 'big' });
       const shrink = await running(p);
       expect(shrink.find((a) => a.target === 'pill')).toEqual({ target: 'pill', duration: 280, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' });
       expect(shrink.filter((a) => a.target !== 'pill').every((a) => a.duration === 120)).toBe(true);
       await p.page.waitForTimeout(400);
-      // Held at the orb box in the window's right top corner.
+      // Held at the orb box in the window's right top corner; an orb size that is not a number keeps 34.
       expect(await p.page.locator('#pill').boundingBox()).toEqual({ x: 298, y: 0, width: 34, height: 34 });
       // The next push cancels it; with the orb flag on, a shrink plays nothing.
       await p.emit('onState', { phase: 'standby', orb: true, shrink: true });
