@@ -66,20 +66,18 @@ describe('demo takes', () => {
     vi.advanceTimersByTime(DEMO_WORKING_MS);
     expect(reports[reports.length - 1].durationMs).toBe(7000);
 
-    demoToggle();
-    vi.advanceTimersByTime(2000);
-    demoTogglePause();
-    vi.advanceTimersByTime(5000);
-    demoToggle();
-    vi.advanceTimersByTime(DEMO_WORKING_MS);
-    // The second sample has a fixed length; the third take shows its own.
-    demoToggle();
-    vi.advanceTimersByTime(2000);
-    demoTogglePause();
-    vi.advanceTimersByTime(5000);
-    demoToggle();
-    vi.advanceTimersByTime(DEMO_WORKING_MS);
-    expect(reports[reports.length - 1]).toMatchObject({ language: 'catalan', durationMs: 2000 });
+    // Stopped 5 s into a pause after 2 s of recording; the second sample has a fixed length, the third shows its own.
+    const stoppedWhilePaused = () => {
+      demoToggle();
+      vi.advanceTimersByTime(2000);
+      demoTogglePause();
+      vi.advanceTimersByTime(5000);
+      demoToggle();
+      vi.advanceTimersByTime(DEMO_WORKING_MS);
+      return reports[reports.length - 1];
+    };
+    expect(stoppedWhilePaused()).toMatchObject({ language: 'english', durationMs: 3_733_000 });
+    expect(stoppedWhilePaused()).toMatchObject({ language: 'catalan', durationMs: 2000 });
   });
 
   it('pauses nothing without a recording take', () => {
