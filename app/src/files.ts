@@ -28,7 +28,8 @@ export function tempPathFor(file: string): string {
   return `${file}.${process.pid}-${tempCount}${TEMP_SUFFIX}`;
 }
 
-function codeOf(err: unknown): string {
+/** An fs failure's code (ENOENT, EPERM…), or its message when it has none. */
+export function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : err instanceof Error ? err.message : String(err);
 }
@@ -42,7 +43,8 @@ function failed(file: string, stage: 'write' | 'replace', err: unknown): false {
   return false;
 }
 
-function removeQuietly(file: string): void {
+/** Removes a file, ignoring failure: whatever stays is cleared at the next start. */
+export function removeQuietly(file: string): void {
   try {
     fs.rmSync(file, { force: true });
   } catch {

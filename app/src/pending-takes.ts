@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { PendingTake } from './bridge/contract';
 import { diag } from './diag';
-import { removeStaleTemps, writeWhole } from './files';
+import { codeOf, removeQuietly, removeStaleTemps, writeWhole } from './files';
 
 export type { PendingTake };
 
@@ -46,20 +46,6 @@ export function initPendingTakes(dataDir: string): void {
 export function resetPendingTakesForTests(): void {
   dir = null;
   kept = [];
-}
-
-function messageOf(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string') return code;
-  return err instanceof Error ? err.message : String(err);
-}
-
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    /* moved aside or removed at the next start */
-  }
 }
 
 function recordText(take: PendingTake): string {
@@ -109,7 +95,7 @@ function moveAside(name: string, why: string): void {
     fs.renameSync(path.join(dir, name), target);
     diag(`pending: ${name} ${why}; moved it to ${PENDING_DIR}/${DAMAGED_DIR}/`);
   } catch (err) {
-    diag(`pending: ${name} ${why} and could not be moved aside (${messageOf(err)}); left it in place`);
+    diag(`pending: ${name} ${why} and could not be moved aside (${codeOf(err)}); left it in place`);
   }
 }
 
@@ -129,7 +115,7 @@ export function loadPendingTakes(): number {
     }
     names = fs.readdirSync(dir);
   } catch (err) {
-    if (messageOf(err) !== 'ENOENT') diag(`pending: could not read ${PENDING_DIR} (${messageOf(err)}); no kept takes`);
+    if (codeOf(err) !== 'ENOENT') diag(`pending: could not read ${PENDING_DIR} (${codeOf(err)}); no kept takes`);
     return 0;
   }
 
@@ -176,7 +162,7 @@ function removeFiles(entry: Kept): boolean {
     fs.rmSync(path.join(dir, entry.audio), { force: true });
     return true;
   } catch (err) {
-    diag(`pending: could not delete the kept take ${entry.take.id} (${messageOf(err)})`);
+    diag(`pending: could not delete the kept take ${entry.take.id} (${codeOf(err)})`);
     return false;
   }
 }
@@ -248,7 +234,7 @@ export function readPendingAudio(id: unknown): Uint8Array | null {
   try {
     return fs.readFileSync(path.join(dir, found.audio));
   } catch (err) {
-    diag(`pending: could not read the kept take ${found.take.id} (${messageOf(err)})`);
+    diag(`pending: could not read the kept take ${found.take.id} (${codeOf(err)})`);
     return null;
   }
 }
