@@ -55,6 +55,10 @@ export function cleanIpcError(message: unknown): string {
   return asText(message).replace(IPC_WRAPPING, '').trim();
 }
 
+/** Said by the main process and by the page's result card, so both read alike. */
+export const KEPT_TEXT = 'Your recording is kept: press Retry.';
+export const NO_SPEECH_TEXT = 'No speech detected.';
+
 export const TRANSCRIBE_TIMEOUT_TEXT = 'The transcription service did not answer in time.';
 export const TRANSCRIBE_UNREACHABLE_TEXT = 'Could not reach the transcription service — check your connection.';
 export const CLEANUP_TIMEOUT_TEXT = 'The cleanup service did not answer in time.';

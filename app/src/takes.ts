@@ -5,7 +5,7 @@ import { hasSession } from './auth-native';
 import type { HistoryEntry, PendingTake, Transcript } from './bridge/contract';
 import { applySpacingRule, deliver } from './deliver';
 import { diag } from './diag';
-import { transcribeFailureText } from './errors';
+import { KEPT_TEXT, NO_SPEECH_TEXT, transcribeFailureText } from './errors';
 import { MODES } from './flow';
 import { addHistory } from './history';
 import {
@@ -22,13 +22,12 @@ import { withTimeLimit } from './time-limit';
 import { asBytes, polish, transcribe, transcribeLimitMs } from './transcribe';
 import { notify, setTrayWaiting } from './tray';
 
-export const KEPT_TEXT = 'Your recording is kept: press Retry.';
+export { KEPT_TEXT, NO_SPEECH_TEXT };
 export const NOT_KEPT_TEXT = 'The recording could not be kept.';
 export const SIGN_IN_AGAIN_TEXT = 'Please sign in again - see Settings.';
 export const NOT_A_KEPT_TAKE = 'That is not a kept take.';
 export const ALREADY_RETRYING = 'This take is already being retried.';
 export const AUDIO_UNREADABLE = 'The kept recording could not be read.';
-export const NO_SPEECH_TEXT = 'No speech detected.';
 export const DELETE_FAILED = 'The kept take could not be deleted.';
 export const TOAST_KEPT = 'A take could not be transcribed. Your recording is kept — open Nemba and press Retry.';
 export const TOAST_NOT_KEPT = 'A take could not be transcribed, and the recording could not be kept.';

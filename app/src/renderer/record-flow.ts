@@ -2,7 +2,7 @@
 // recording state is set only by the audio engine's reports, never by a press,
 // and `busy` covers a stop from its first instant so a second press cannot stop twice.
 import type { PendingTake, Phase, PhaseRecord } from '../bridge/contract';
-import { cleanIpcError } from '../errors';
+import { cleanIpcError, KEPT_TEXT, NO_SPEECH_TEXT } from '../errors';
 import { countWords } from '../words';
 import { AudioEngine, errorName, type AudioStateChange, type RecordedAudio } from './audio';
 import { failureText, nemba, quietly } from './bridge';
@@ -22,9 +22,8 @@ export const LEVEL_MS = 50;
 export const SILENCE_TICK_MS = 250;
 export const CANCELLED_FLASH_MS = 1600;
 export const SILENT_STOP_FLASH_MS = 4000;
-const NO_SPEECH = 'No speech detected.';
 /** Under a kept take's reason on the card: the status line is one row and cuts a long failure off. */
-export const KEPT_NOTE = 'Your recording is kept: press Retry.';
+export const KEPT_NOTE = KEPT_TEXT;
 
 export const flow = {
   recording: false,
@@ -243,7 +242,7 @@ async function stopTake(): Promise<void> {
     const raw = typeof answer?.text === 'string' ? answer.text : '';
     const language = typeof answer?.language === 'string' ? answer.language : '';
     if (raw.trim() === '') {
-      setStatus(NO_SPEECH);
+      setStatus(NO_SPEECH_TEXT);
     } else {
       setTranscript(raw);
       wroteText = true;
@@ -338,7 +337,7 @@ async function runNextRetry(): Promise<void> {
     reportPhase('summary', { language: entry.language, words: entry.words, durationMs: entry.durationMs });
     summarised = true;
   } catch (error) {
-    if (cleanIpcError(failureText(error)) === NO_SPEECH) setStatus(NO_SPEECH);
+    if (cleanIpcError(failureText(error)) === NO_SPEECH_TEXT) setStatus(NO_SPEECH_TEXT);
     else showTranscribeError(error);
     if (!(await showKeptTake(id))) clearResult();
   } finally {
