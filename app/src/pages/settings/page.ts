@@ -258,15 +258,16 @@ async function onHidDetected(binding: HidBinding | null): Promise<void> {
   renderHid();
 }
 
-async function clearHid(): Promise<void> {
+/** Clears a binding through the main process; the page forgets it only once the store has. */
+async function clearBinding(clear: () => Promise<unknown>, field: 'hidBinding' | 'mouseBinding', done: string): Promise<void> {
   try {
-    await nemba.clearHid();
+    await clear();
   } catch (error) {
     toast(`Not cleared — ${failureText(error) || 'try again'}`);
     return;
   }
-  settings.hidBinding = null;
-  toast('Controller binding cleared');
+  settings[field] = null;
+  toast(done);
   render();
 }
 
@@ -296,19 +297,6 @@ async function bindMouse(): Promise<void> {
   } else {
     toast('No bindable button detected');
   }
-  renderMouse();
-}
-
-async function clearMouse(): Promise<void> {
-  try {
-    await nemba.clearMouse();
-  } catch (error) {
-    toast(`Not cleared — ${failureText(error) || 'try again'}`);
-    return;
-  }
-  settings.mouseBinding = null;
-  shownMouse = null;
-  toast('Mouse binding cleared');
   renderMouse();
 }
 
@@ -348,9 +336,9 @@ function wire(): void {
   });
   el('testPaste').addEventListener('click', () => void testPaste());
   el('hidBind').addEventListener('click', () => void bindHid());
-  el('hidClear').addEventListener('click', () => void clearHid());
+  el('hidClear').addEventListener('click', () => void clearBinding(() => nemba.clearHid(), 'hidBinding', 'Controller binding cleared'));
   el('mouseBind').addEventListener('click', () => void bindMouse());
-  el('mouseClear').addEventListener('click', () => void clearMouse());
+  el('mouseClear').addEventListener('click', () => void clearBinding(() => nemba.clearMouse(), 'mouseBinding', 'Mouse binding cleared'));
 
   nemba.onHidDetected((binding) => void onHidDetected(binding));
   nemba.onMouseDetected((binding) => {
