@@ -4,11 +4,16 @@ import type { Region } from '../bridge/contract';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
+/** The label's first character, upper-cased; a whole astral character, not half of one. */
+export function initial(label: string): string {
+  return [...(label || '?')][0]!.toUpperCase();
+}
+
 /** A small round badge: the label's first letter in the mode colour on a faint tint of it. */
 export function badge(label: string, hue: string): HTMLElement {
   const el = document.createElement('span');
   el.className = 'badge';
-  el.textContent = [...(label || '?')][0]!.toUpperCase();
+  el.textContent = initial(label);
   el.style.color = hue;
   el.style.background = `color-mix(in srgb, ${hue} 18%, transparent)`;
   el.setAttribute('aria-hidden', 'true');
@@ -37,6 +42,11 @@ export function tick(): SVGSVGElement {
 
 export function chevron(direction: 'left' | 'right'): SVGSVGElement {
   return icon(`chevron ${direction}`, direction === 'left' ? 'M10 3.5L5.5 8 10 12.5' : 'M6 3.5L10.5 8 6 12.5');
+}
+
+/** The row `delta` steps from `at`, wrapping round both ends of `count` rows. */
+export function stepWrapped(at: number, delta: number, count: number): number {
+  return (((at + Math.sign(delta)) % count) + count) % count;
 }
 
 /** The rows' rectangles in window coordinates, at the next frame, when the layout has settled. */

@@ -2,7 +2,7 @@
 // highlight and reports where its rows are. The main process does the
 // clicking and the keys: this window never has the focus.
 import type { ModeSummary, NembaPickerApi } from '../../bridge/contract';
-import { badge, reportRows, tick } from '../popup-parts';
+import { badge, reportRows, stepWrapped, tick } from '../popup-parts';
 
 declare global {
   interface Window {
@@ -55,6 +55,6 @@ bridge.onState((state) => {
 });
 bridge.onMove((delta) => {
   if (!modes.length) return;
-  setHighlight((((highlighted + Math.sign(delta)) % modes.length) + modes.length) % modes.length);
+  setHighlight(stepWrapped(highlighted, delta, modes.length));
 });
 bridge.ready();

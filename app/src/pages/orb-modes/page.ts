@@ -2,6 +2,7 @@
 // the main process computed. Their hit boxes are reported from those centres
 // at once, not measured, because the chips are still growing as they pop in.
 import type { NembaPopupApi, OrbChip, Region } from '../../bridge/contract';
+import { initial } from '../popup-parts';
 
 declare global {
   interface Window {
@@ -21,7 +22,7 @@ function render(chips: Chip[]): void {
       const el = document.createElement('button');
       el.type = 'button';
       el.className = chip.current ? 'chip current' : 'chip';
-      el.textContent = [...(chip.label || '?')][0]!.toUpperCase();
+      el.textContent = initial(chip.label);
       el.title = chip.label;
       el.setAttribute('aria-label', chip.current ? `${chip.label} (current)` : chip.label);
       el.style.left = `${chip.x - CHIP / 2}px`;

@@ -2,7 +2,7 @@
 // the pointer with its highlight and reports where its rows are. Clicks and
 // keys are the main process's: this window never has the focus.
 import type { MenuItem, MenuRow, NembaPopupApi } from '../../bridge/contract';
-import { badge, chevron, reportRows, tick } from '../popup-parts';
+import { badge, chevron, reportRows, stepWrapped, tick } from '../popup-parts';
 
 declare global {
   interface Window {
@@ -95,7 +95,7 @@ bridge.onState((state) => {
 });
 bridge.onMove((delta) => {
   if (!rows.length) return;
-  setHighlight((((highlighted + Math.sign(delta)) % rows.length) + rows.length) % rows.length);
+  setHighlight(stepWrapped(highlighted, delta, rows.length));
 });
 // A submenu resizes the window: the rows moved, so they are reported again.
 window.addEventListener('resize', () => reportRows(menu, ids, bridge.regions));
