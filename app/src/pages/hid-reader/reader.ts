@@ -199,7 +199,8 @@ export function startReader(bridge: ReaderBridge, hid: ReaderHid): void {
     try {
       const devices = await hid.getDevices();
       return devices.filter((d) => buttonCount(buttonBitSet(d)) > 0).length;
-    } catch {
+    } catch (err) {
+      log(`devices not listed: ${errorText(err)}`);
       return 0;
     }
   }
