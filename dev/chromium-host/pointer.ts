@@ -5,6 +5,7 @@
 // Windows, which throws away a physical press on a window that cannot, unless
 // a test lets presses through to drive the pages' own click route.
 import type { Point } from '../../app/src/platform/types';
+import { insideBox } from '../../app/src/recorder-pill/pointer';
 import type { HostPlatform, PageWindow } from './host-platform';
 
 /** The desktop's double-click time and the box a second press must land in. */
@@ -12,10 +13,6 @@ export const DOUBLE_CLICK_MS = 500;
 export const DOUBLE_CLICK_BOX = 4;
 
 const BUTTONS: Record<number, 'left' | 'right' | 'middle'> = { 1: 'left', 2: 'right', 3: 'middle' };
-
-function inside(b: { x: number; y: number; width: number; height: number }, p: Point): boolean {
-  return p.x >= b.x && p.x < b.x + b.width && p.y >= b.y && p.y < b.y + b.height;
-}
 
 export class HostPointer {
   /** Presses reach non-focusable windows' pages too. */
@@ -32,7 +29,7 @@ export class HostPointer {
 
   /** The topmost visible window at a point: always-on-top ones first, the newest of a kind on top. */
   windowAt(point: Point): PageWindow | null {
-    const hits = (this.p.windows.getAll() as PageWindow[]).filter((w) => !w.isDestroyed() && w.isVisible() && inside(w.getBounds(), point));
+    const hits = (this.p.windows.getAll() as PageWindow[]).filter((w) => !w.isDestroyed() && w.isVisible() && insideBox(w.getBounds(), point));
     hits.sort((a, b) => Number(b.alwaysOnTop.flag) - Number(a.alwaysOnTop.flag) || b.id - a.id);
     return hits[0] ?? null;
   }
