@@ -284,18 +284,20 @@ interface DesktopWindows {
   newWindow(context: BrowserContext, from: Page): Promise<Page>;
 }
 
+// One CDP session of our own per page, shared by the desktop's window calls and the metrics override.
+const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
+function cdpSession(page: Page): Promise<CDPSession> {
+  let s = cdpSessions.get(page);
+  if (!s) {
+    s = page.context().newCDPSession(page);
+    cdpSessions.set(page, s);
+  }
+  return s;
+}
+
 function desktopWindows(): DesktopWindows {
-  const sessions = new WeakMap<Page, Promise<CDPSession>>();
-  const session = (page: Page): Promise<CDPSession> => {
-    let s = sessions.get(page);
-    if (!s) {
-      s = page.context().newCDPSession(page);
-      sessions.set(page, s);
-    }
-    return s;
-  };
   const windowOf = async (page: Page) => {
-    const cdp = await session(page);
+    const cdp = await cdpSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     return { cdp, windowId };
   };
@@ -316,13 +318,13 @@ function desktopWindows(): DesktopWindows {
       if (state === 'normal' && front) await page.bringToFront();
     },
     async newWindow(context, from) {
-      const cdp = await session(from);
+      const cdp = await cdpSession(from);
       const arrived: Page[] = [];
       let wanted: string | null = null;
       let found!: (page: Page) => void;
       const opened = new Promise<Page>((resolve) => (found = resolve));
       const check = async (page: Page) => {
-        const info = (await (await session(page)).send('Target.getTargetInfo').catch(() => null)) as { targetInfo?: { targetId: string } } | null;
+        const info = (await (await cdpSession(page)).send('Target.getTargetInfo').catch(() => null)) as { targetInfo?: { targetId: string } } | null;
         if (wanted && info?.targetInfo?.targetId === wanted) found(page);
       };
       const onPage = (page: Page) => {
@@ -506,18 +508,9 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   // The engine's viewport call resets the pixel ratio to 1, so the size and the ratio go
   // in one metrics override on a session of our own, and a ratio-only change, which fires
   // neither resize nor the resolution query, is told to the page as a resize.
-  const sessions = new WeakMap<Page, Promise<CDPSession>>();
   const ratios = new WeakMap<Page, number>();
   const transparentSet = new WeakSet<Page>();
   let reducedMotion = false;
-  const sessionOf = (page: Page): Promise<CDPSession> => {
-    let s = sessions.get(page);
-    if (!s) {
-      s = page.context().newCDPSession(page);
-      sessions.set(page, s);
-    }
-    return s;
-  };
   const ratioOf = (win: PageWindow): number => {
     const b = win.getBounds();
     const ratio = base.screen.getDisplayNearestPoint({ x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) }).scaleFactor;
@@ -528,7 +521,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     page.emulateMedia({ colorScheme: base.nativeTheme.shouldUseDarkColors ? 'dark' : 'light', reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
   async function fitPage(win: PageWindow, page: Page): Promise<void> {
     if (desktop) await desktop.fit(page, win.getBounds());
-    const cdp = await sessionOf(page);
+    const cdp = await cdpSession(page);
     const ratio = ratioOf(win);
     const size = viewportOf(win.getBounds());
     // Headed, the real window has the size; only the ratio is emulated.
