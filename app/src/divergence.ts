@@ -722,7 +722,7 @@ function read(text: string): Read {
         push('let know', lex, 'word', 'letknow');
         for (let x = i + 1; x < k; x += 1) {
           const p = parts[x]!;
-          push(p.low, p.lex, 'word', wordKey(p.low));
+          push(p.low, p.lex, 'word', stem(p.low));
         }
         i = k + 1;
         continue;
@@ -731,7 +731,7 @@ function read(text: string): Read {
     } else if (lex.cap && !sentenceStart(lex) && low !== 'i' && (low.length > 1 || low !== 'a') && (i === 0 || parts[i - 1]!.index !== part.index)) {
       push(low, lex, 'name', low);
     } else {
-      push(low, lex, 'word', wordKey(low));
+      push(low, lex, 'word', stem(low));
     }
     i += 1;
   }
@@ -772,10 +772,6 @@ function read(text: string): Read {
     quoted: /^["“«„]/.test(trimmed) && /["”»“]$/.test(trimmed),
     words: lexemes.length,
   };
-}
-
-function wordKey(low: string): string {
-  return stem(low);
 }
 
 /** Hedges and fillers: "you know", "I mean", "I think", "like". */
@@ -1158,8 +1154,7 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
   // Another language.
   if (T.script && R.script && T.script !== R.script) return `language: the reply is in ${R.script} script, the dictation in ${T.script}`;
   if (T.language && R.language && T.language !== R.language) {
-    const rScores = R.scores;
-    if ((rScores[T.language] ?? 0) * 2 < (rScores[R.language] ?? 0)) return `language: the reply reads as ${R.language}, the dictation as ${T.language}`;
+    if ((R.scores[T.language] ?? 0) * 2 < (R.scores[R.language] ?? 0)) return `language: the reply reads as ${R.language}, the dictation as ${T.language}`;
   }
 
   const said = T.tokens;
