@@ -15,6 +15,7 @@ import {
   setInteractions,
   busy,
   clearHideTimer,
+  callOptional,
   clearStandbyTimer,
   idleDelayMs,
   idleForm,
@@ -555,11 +556,7 @@ export const pillReports = {
 };
 
 function isMain(sender: IpcSender): boolean {
-  try {
-    return st.options?.isMainSender(sender) === true;
-  } catch {
-    return false;
-  }
+  return callOptional(() => st.options?.isMainSender(sender)) === true;
 }
 
 export function pillPhaseDirect(report: unknown): void {

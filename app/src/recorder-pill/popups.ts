@@ -13,7 +13,7 @@ import { hideRecorderForNow, setPillMode } from './controller';
 import { stopHold, holdStartedAt } from './hold';
 import { centreOf, displayAt } from './placement';
 import { clearRegions, currentPress, endDrag, hookDid, insideBox, regionsOf } from './pointer';
-import { cursorPoint, liveWin, log, onPillReset, settings, sizeKey, st } from './state';
+import { callOptional, cursorPoint, liveWin, log, onPillReset, settings, sizeKey, st } from './state';
 import { TOP_LEVEL, createRecorderWindow, pageUrl, startTick } from './window';
 
 export const PICKER_TITLE = 'Nemba Mode Picker';
@@ -91,12 +91,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function modes(): ModeSummary[] {
-  try {
-    const list = st.options?.listModes();
-    return Array.isArray(list) ? list.filter((m) => isRecord(m) && typeof m.id === 'string') : [];
-  } catch {
-    return [];
-  }
+  const list = callOptional(() => st.options?.listModes());
+  return Array.isArray(list) ? list.filter((m) => isRecord(m) && typeof m.id === 'string') : [];
 }
 
 // ---------------------------------------------------------------- windows and keys shared by the three
@@ -311,13 +307,7 @@ export function menuModel(level: MenuLevel): MenuItem[] {
     return [{ id: 'back', label: 'Position' }, SEPARATOR, ...rows];
   }
   const phase = st.lastState.phase;
-  const version = (() => {
-    try {
-      return st.options?.version?.();
-    } catch {
-      return undefined;
-    }
-  })();
+  const version = callOptional(() => st.options?.version?.());
   const current = list.find((m) => m.id === s.aiMode);
   return [
     { id: 'open', label: 'Open Nemba' },

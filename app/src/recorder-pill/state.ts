@@ -196,7 +196,8 @@ export function log(message: string): void {
   }
 }
 
-function callOptional<T>(fn: () => T): T | undefined {
+/** A caller's optional hook that throws counts as no answer. */
+export function callOptional<T>(fn: () => T): T | undefined {
   try {
     return fn();
   } catch {
