@@ -6,7 +6,7 @@ import { completeLogin, currentUser, parseCallback, setAuthLogger, startSessionK
 import { nemba } from './bridge/contract';
 import { applyUpdate, checkForUpdates, handleUpdateState, initAutoUpdate, onUpdateState } from './auto-update';
 import { isMainSender, registerCommandSurface, setPageUpdateActions, setPillReports } from './command-surface';
-import { demoToggle, demoTogglePause, initDemo, stopDemo } from './demo';
+import { demoTogglePause, initDemo, stopDemo } from './demo';
 import { diag, setLogDir } from './diag';
 import { MODES, modeSummary } from './flow';
 import { removeStaleTemps } from './files';
@@ -45,6 +45,7 @@ import {
   setPosition,
   setRecorderEffects,
   setSize,
+  toggleRecord,
   watchAppearance,
 } from './settings-store';
 import { APP_SCHEME, APP_USER_MODEL_ID, LINK_SCHEME, afterFirstLoad, broadcast, dataDir, initEntry, initPlaces, liveWindow, readLaunchFlags, sendMain, shell } from './shell';
@@ -84,13 +85,9 @@ export function linkIn(argv: readonly string[]): string | undefined {
 /** The record intent of a mouse or controller button: never while the main window has the focus. */
 export function globalTrigger(): void {
   // The demo plays its take whatever has the focus.
-  if (shell.flags.DEMO_PILL) {
-    demoToggle();
-    return;
-  }
   const win = shell.win;
-  if (win && !win.isDestroyed() && win.isFocused()) return;
-  sendMain(nemba.onToggleRecord);
+  if (!shell.flags.DEMO_PILL && win && !win.isDestroyed() && win.isFocused()) return;
+  toggleRecord();
 }
 
 /** What the floating recorder may ask of the shell. */
@@ -99,7 +96,7 @@ export function pillCallbacks(): PillCallbacks {
   return {
     getSettings: () => shell.settings,
     onDragged: (displayKey, spot) => onDragged(displayKey, spot),
-    toggleRecord: () => (demo() ? demoToggle() : sendMain(nemba.onToggleRecord)),
+    toggleRecord: () => toggleRecord(),
     togglePause: () => (demo() ? demoTogglePause() : sendMain(nemba.onTogglePause)),
     cancelRecord: () => {
       if (!demo()) sendMain(nemba.onCancelRecord);

@@ -67,8 +67,8 @@ function copyOf(record: Settings): Settings {
 
 // ---------------------------------------------------------------- the record shortcut
 
-/** A press of the record shortcut: always the record toggle, also while the main window has the focus. */
-function pressAction(): void {
+/** The record toggle: the demo take under --demo-pill, else the page's. The shortcut calls it whatever has the focus. */
+export function toggleRecord(): void {
   if (shell.flags.DEMO_PILL) demoToggle();
   else sendMain(nemba.onToggleRecord);
 }
@@ -79,7 +79,7 @@ export function registerHotkey(accelerator: string): boolean {
   shortcuts.unregisterAll();
   if (!accelerator) return true;
   try {
-    return shortcuts.register(accelerator, () => pressAction());
+    return shortcuts.register(accelerator, () => toggleRecord());
   } catch {
     return false;
   }
