@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as history from '../../app/src/history';
+import { longestHold, ms, quantile } from './lib/loop-hold';
 
 const ENTRIES = 500;
 const TEXT_CHARS = 2000;
@@ -12,30 +13,6 @@ const ADDS = Number(process.env.NEMBA_BENCH_ADDS ?? 40);
 
 const text = (i: number) => `${i} ${'They said the shipment would arrive on Tuesday, '.repeat(50)}`.slice(0, TEXT_CHARS);
 
-/** Runs `work` while a chain of immediates watches the loop; answers the longest gap between two of them. */
-async function longestHold(work: () => Promise<void>): Promise<number> {
-  let longest = 0;
-  let last = performance.now();
-  let watching = true;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (watching) setImmediate(tick);
-  };
-  setImmediate(tick);
-  await work();
-  watching = false;
-  await new Promise((r) => setImmediate(r));
-  return longest;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.round((sorted.length - 1) * q))]!;
-}
-
-const ms = (v: number) => `${v.toFixed(2)} ms`;
 // Tolerates builds without the asynchronous save, to compare against them.
 const saved = () => (history as { historySaved?: () => Promise<void> }).historySaved?.() ?? Promise.resolve();
 
