@@ -52,7 +52,8 @@ export function removeQuietly(file: string): void {
   }
 }
 
-async function removeQuietlyAsync(file: string): Promise<void> {
+/** `removeQuietly` off the event loop. */
+export async function removeQuietlyAsync(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true }).catch(() => undefined);
 }
 

@@ -2,22 +2,38 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// A switch that makes the next file writes fail, as a full disk would.
-const disk = vi.hoisted(() => ({ failWrites: 0 }));
+// Switches for the disk: the next file writes fail as a full disk makes them
+// fail, the next renames are refused as a file held open on Windows makes them
+// refused (null: that one goes through; `held` refuses only the renames to
+// files whose names begin with it), and the next folder reads fail.
+const disk = vi.hoisted(() => ({ failWrites: 0, renameFaults: [] as (string | null)[], held: '', readdirFaults: [] as (string | null)[] }));
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
-  return {
-    ...real,
-    writeFileSync: (...args: Parameters<typeof real.writeFileSync>) => {
-      if (disk.failWrites > 0) {
-        disk.failWrites -= 1;
-        // Part of the data reaches the file before the disk fills up.
-        real.writeFileSync(args[0], 'torn');
-        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-      }
-      return real.writeFileSync(...args);
-    },
+  const fault = (code: string | null | undefined) => {
+    if (code) throw Object.assign(new Error(`${code}: simulated`), { code });
   };
+  const open: typeof real.promises.open = async (...args) => {
+    const handle = await real.promises.open(...args);
+    if (disk.failWrites > 0) {
+      disk.failWrites -= 1;
+      // Part of the data reaches the file before the disk fills up.
+      handle.writeFile = async () => {
+        await real.promises.writeFile(handle, 'torn');
+        fault('ENOSPC');
+      };
+    }
+    return handle;
+  };
+  const rename: typeof real.promises.rename = async (from, to) => {
+    if (!disk.held || String(to).split(/[\\/]/).pop()!.startsWith(disk.held)) fault(disk.renameFaults.shift());
+    return real.promises.rename(from, to);
+  };
+  const readdirSync = ((...args: Parameters<typeof real.readdirSync>) => {
+    fault(disk.readdirFaults.shift());
+    return real.readdirSync(...args);
+  }) as typeof real.readdirSync;
+  const promises = { ...real.promises, open, rename };
+  return { ...real, readdirSync, promises, default: { ...real, readdirSync, promises } };
 });
 
 const logged = vi.hoisted(() => [] as string[]);
@@ -63,6 +79,9 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-pending-'));
   logged.length = 0;
   disk.failWrites = 0;
+  disk.renameFaults.length = 0;
+  disk.held = '';
+  disk.readdirFaults.length = 0;
   restart();
 });
 
@@ -71,13 +90,13 @@ afterEach(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('kept takes', () => {
-  it('keeps the audio and a small record beside it, and finds both again after a restart', () => {
+describe('kept takes', async () => {
+  it('keeps the audio and a small record beside it, and finds both again after a restart', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_750_000_000_000);
-    const first = keep(1, { mime: 'audio/ogg;codecs=opus', mode: 'clarity' })!;
+    const first = (await keep(1, { mime: 'audio/ogg;codecs=opus', mode: 'clarity' }))!;
     vi.setSystemTime(1_750_000_001_000);
-    const second = keep(2)!;
+    const second = (await keep(2))!;
 
     expect(files()).toEqual([`${first.id}.json`, `${first.id}.ogg`, `${second.id}.json`, `${second.id}.webm`].sort());
     expect(JSON.parse(fs.readFileSync(path.join(pendingDir(), `${first.id}.json`), 'utf8'))).toEqual({
@@ -95,22 +114,23 @@ describe('kept takes', () => {
     expect([...readPendingAudio(first.id)!]).toEqual([0x1a, 0x45, 0xdf, 0xa3, 1]);
   });
 
-  it('uses the id the page gave only when it is a fresh version-4 UUID', () => {
+  it('uses the id the page gave only when it is a fresh version-4 UUID', async () => {
     const id = crypto.randomUUID();
-    expect(keep(1, { id })!.id).toBe(id);
+    expect((await keep(1, { id }))!.id).toBe(id);
     for (const bad of [id, '../../settings', 'x.json', 42, undefined]) {
-      const kept = keep(2, { id: bad })!;
+      const kept = (await keep(2, { id: bad }))!;
       expect(kept.id).not.toBe(bad);
       expect(kept.id).toMatch(/^[0-9a-f-]{36}$/);
     }
   });
 
-  it(`keeps the newest ${MAX_PENDING}, dropping the oldest with a log line`, () => {
-    const all = Array.from({ length: MAX_PENDING + 2 }, (_, i) => {
-      vi.useFakeTimers({ toFake: ['Date'] });
+  it(`keeps the newest ${MAX_PENDING}, dropping the oldest with a log line`, async () => {
+    const all = [];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < MAX_PENDING + 2; i++) {
       vi.setSystemTime(1_750_000_000_000 + i * 1000);
-      return keep(i)!;
-    });
+      all.push((await keep(i))!);
+    }
     expect(listPendingTakes().map((t) => t.id)).toEqual(all.slice(2).reverse().map((t) => t.id));
     expect(files()).toHaveLength(MAX_PENDING * 2);
     expect(logged.filter((l) => l.includes('dropped the oldest kept take'))).toEqual([
@@ -120,45 +140,101 @@ describe('kept takes', () => {
     expect(restart()).toBe(MAX_PENDING);
   });
 
-  it('keeps at most 50 MiB, but always the take that just failed', () => {
-    const big = (n: number) => keep(n, { bytes: new Uint8Array(Math.ceil(MAX_PENDING_BYTES * 0.6)) })!;
-    const small = keep(0)!;
-    const first = big(1);
+  it('keeps at most 50 MiB, but always the take that just failed', async () => {
+    const big = (n: number) => keep(n, { bytes: new Uint8Array(Math.ceil(MAX_PENDING_BYTES * 0.6)) });
+    const small = (await keep(0))!;
+    const first = (await big(1))!;
     // The first big one and the small one fit; the second big one pushes both out.
     expect(listPendingTakes().map((t) => t.id)).toEqual([first.id, small.id]);
-    const second = big(2);
+    const second = (await big(2))!;
     expect(listPendingTakes().map((t) => t.id)).toEqual([second.id]);
     expect(files()).toEqual([`${second.id}.json`, `${second.id}.webm`]);
-    const huge = keep(3, { bytes: new Uint8Array(MAX_PENDING_BYTES + 1) })!;
+    const huge = (await keep(3, { bytes: new Uint8Array(MAX_PENDING_BYTES + 1) }))!;
     expect(listPendingTakes().map((t) => t.id)).toEqual([huge.id]);
   });
 
-  it('never leaves a torn file: a failed write keeps the old record whole, and nothing half-written is listed', () => {
-    const take = keep(1)!;
+  it('never leaves a torn file: a failed write keeps the old record whole, and nothing half-written is listed', async () => {
+    const take = (await keep(1))!;
     disk.failWrites = 1;
-    updatePendingError(take.id, 'a newer failure');
+    await updatePendingError(take.id, 'a newer failure');
     expect(JSON.parse(fs.readFileSync(path.join(pendingDir(), `${take.id}.json`), 'utf8')).error).toBe('failure 1');
     expect(logged.slice(-2)).toEqual([`files: could not write ${take.id}.json (ENOSPC); the old file stays`, expect.stringContaining(`could not update the kept take ${take.id}`)]);
 
     disk.failWrites = 1;
-    expect(keep(2)).toBeNull();
+    expect(await keep(2)).toBeNull();
     expect(logged.slice(-2)).toEqual([expect.stringContaining('(ENOSPC)'), 'pending: could not keep a failed take; its recording is lost']);
     expect(files()).toEqual([`${take.id}.json`, `${take.id}.webm`]);
     expect(listPendingTakes().map((t) => t.id)).toEqual([take.id]);
   });
 
-  it('removes what an interrupted write left behind at the next start', () => {
-    const take = keep(1)!;
+  it('waits out a file held by another program without holding the event loop, and answers only once both files are there', async () => {
+    disk.renameFaults.push('EBUSY', 'EPERM', 'EACCES', 'EBUSY');
+    let answered = false;
+    const keeping = keep(1).then((take) => ((answered = true), take));
+    // Each refused rename waits on a timer: other work runs meanwhile.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answered).toBe(false);
+    const take = (await keeping)!;
+    expect(files()).toEqual([`${take.id}.json`, `${take.id}.webm`]);
+    expect(listPendingTakes().map((t) => t.id)).toEqual([take.id]);
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
+    ['the audio', ['EPERM', 'EPERM', 'EPERM', 'EPERM', 'EPERM']],
+    ['the record', [null, 'EBUSY', 'EBUSY', 'EBUSY', 'EBUSY', 'EBUSY']],
+  ] as const)('answers null, never kept, when %s stays held, and leaves no file behind', async (_which, faults) => {
+    disk.renameFaults.push(...faults);
+    expect(await keep(1)).toBeNull();
+    expect(logged.slice(-2)).toEqual([expect.stringMatching(/could not replace .* \((EPERM|EBUSY)\)/), 'pending: could not keep a failed take; its recording is lost']);
+    expect(files()).toEqual([]);
+    expect(listPendingTakes()).toEqual([]);
+  });
+
+  it('gives two takes kept at once their own ids, newest first, even with the same id from the page', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const id = crypto.randomUUID();
+    vi.setSystemTime(1_750_000_000_000);
+    // The older one's files are held for a while, so the newer one is on disk first.
+    disk.held = id;
+    disk.renameFaults.push('EBUSY', 'EBUSY', 'EBUSY');
+    const older = keep(1, { id });
+    vi.setSystemTime(1_750_000_001_000);
+    const newer = keep(2, { id });
+    const [a, b] = [(await older)!, (await newer)!];
+    expect(a.id).toBe(id);
+    expect(b.id).not.toBe(id);
+    expect(listPendingTakes().map((t) => t.id)).toEqual([b.id, a.id]);
+    expect(restart()).toBe(2);
+  });
+
+  it.each([
+    ['at the first look', ['EACCES'], 'EACCES'],
+    ['after leftovers were removed', [null, null, 'EIO'], 'EIO'],
+  ] as const)('starts with no kept takes and one log line when pending cannot be read %s', async (_when, faults, code) => {
+    const take = (await keep(1))!;
+    fs.writeFileSync(path.join(pendingDir(), `${take.id}.json.4242-1.tmp`), '{"id":');
+    logged.length = 0;
+    disk.readdirFaults.push(...faults);
+    expect(restart()).toBe(0);
+    expect(logged).toEqual([`pending: could not read pending (${code}); no kept takes`]);
+    expect(listPendingTakes()).toEqual([]);
+    // Nothing was moved or deleted: the next start finds the take again.
+    expect(restart()).toBe(1);
+  });
+
+  it('removes what an interrupted write left behind at the next start', async () => {
+    const take = (await keep(1))!;
     fs.writeFileSync(path.join(pendingDir(), `${take.id}.json.4242-1.tmp`), '{"id":');
     expect(restart()).toBe(1);
     expect(files()).toEqual([`${take.id}.json`, `${take.id}.webm`]);
   });
 
-  it('moves records it cannot use into pending/damaged/ with a log line, never deleting them', () => {
-    const good = keep(1)!;
-    const noAudio = keep(2)!;
-    const unparsable = keep(3)!;
-    const wrongId = keep(4)!;
+  it('moves records it cannot use into pending/damaged/ with a log line, never deleting them', async () => {
+    const good = (await keep(1))!;
+    const noAudio = (await keep(2))!;
+    const unparsable = (await keep(3))!;
+    const wrongId = (await keep(4))!;
     fs.rmSync(path.join(pendingDir(), `${noAudio.id}.webm`));
     fs.writeFileSync(path.join(pendingDir(), `${unparsable.id}.json`), '{"id": "');
     const other = JSON.parse(fs.readFileSync(path.join(pendingDir(), `${wrongId.id}.json`), 'utf8'));
@@ -185,16 +261,16 @@ describe('kept takes', () => {
     expect(files('damaged').filter((n) => n.endsWith(`${unparsable.id}.json`))).toHaveLength(2);
   });
 
-  it('answers null, without throwing, when pending is a file or cannot be written', () => {
+  it('answers null, without throwing, when pending is a file or cannot be written', async () => {
     fs.writeFileSync(pendingDir(), 'not a folder');
     expect(restart()).toBe(0);
     expect(logged).toContain('pending: pending is not a folder; no kept takes');
-    expect(keep(1)).toBeNull();
+    expect(await keep(1)).toBeNull();
     expect(logged.slice(-2)).toEqual([expect.stringMatching(/\((EEXIST|ENOTDIR)\)/), 'pending: could not keep a failed take; its recording is lost']);
   });
 
-  it('deletes a kept take with both its files', () => {
-    const take = keep(1)!;
+  it('deletes a kept take with both its files', async () => {
+    const take = (await keep(1))!;
     expect(deletePendingTake(take.id)).toBe(true);
     expect(files()).toEqual([]);
     expect(deletePendingTake(take.id)).toBe(false);

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { PendingTake } from './bridge/contract';
 import { diag } from './diag';
-import { codeOf, removeQuietly, removeStaleTemps, writeWhole } from './files';
+import { codeOf, removeQuietlyAsync, removeStaleTemps, writeWholeAsync } from './files';
 
 export type { PendingTake };
 
@@ -28,6 +28,8 @@ interface Kept {
 
 let dir: string | null = null;
 let kept: Kept[] = [];
+// Ids of takes still being written: a second keep must not take one before it is listed.
+const writing = new Set<string>();
 
 /** A kept take's id as this store makes them: a version-4 UUID and nothing else, so it can never name a path. */
 export function isPendingId(value: unknown): value is string {
@@ -46,6 +48,7 @@ export function initPendingTakes(dataDir: string): void {
 export function resetPendingTakesForTests(): void {
   dir = null;
   kept = [];
+  writing.clear();
 }
 
 function recordText(take: PendingTake): string {
@@ -114,13 +117,12 @@ export function loadPendingTakes(): number {
       return 0;
     }
     names = fs.readdirSync(dir);
+    // What an interrupted write left behind is never read as a take.
+    if (removeStaleTemps(dir) > 0) names = fs.readdirSync(dir);
   } catch (err) {
     if (codeOf(err) !== 'ENOENT') diag(`pending: could not read ${PENDING_DIR} (${codeOf(err)}); no kept takes`);
     return 0;
   }
-
-  // What an interrupted write left behind is never read as a take.
-  if (removeStaleTemps(dir) > 0) names = fs.readdirSync(dir);
   const used = new Set<string>();
   for (const name of names) {
     const match = RECORD_NAME.exec(name);
@@ -191,10 +193,16 @@ export interface NewPendingTake {
   error: string;
 }
 
-/** Writes a failed take to disk, audio first; answers its record, or null when it could not be kept. */
-export function keepTake(input: NewPendingTake): PendingTake | null {
-  if (!dir) return null;
-  const id = isPendingId(input.id) && !kept.some((k) => k.take.id === input.id) ? input.id : crypto.randomUUID();
+/**
+ * Writes a failed take to disk, audio first, off the event loop: the next take
+ * can start while a long recording is written. Answers its record once both
+ * files are on disk, or null when it could not be kept.
+ */
+export async function keepTake(input: NewPendingTake): Promise<PendingTake | null> {
+  const folder = dir;
+  if (!folder) return null;
+  const free = (id: string) => !writing.has(id) && !kept.some((k) => k.take.id === id);
+  const id = isPendingId(input.id) && free(input.id) ? input.id : crypto.randomUUID();
   const take: PendingTake = {
     id,
     mime: text(input.mime, MAX_MIME_LENGTH) || 'audio/webm',
@@ -206,13 +214,20 @@ export function keepTake(input: NewPendingTake): PendingTake | null {
   };
   const audio = `${id}.${audioExtension(take.mime)}`;
   const record = recordText(take);
-  // Audio first: a record never names audio that is not there.
-  if (!writeWhole(path.join(dir, audio), input.bytes) || !writeWhole(path.join(dir, `${id}.json`), record)) {
-    removeQuietly(path.join(dir, audio));
-    diag('pending: could not keep a failed take; its recording is lost');
-    return null;
+  writing.add(id);
+  try {
+    // Audio first: a record never names audio that is not there.
+    if (!(await writeWholeAsync(path.join(folder, audio), input.bytes)) || !(await writeWholeAsync(path.join(folder, `${id}.json`), record))) {
+      await removeQuietlyAsync(path.join(folder, audio));
+      diag('pending: could not keep a failed take; its recording is lost');
+      return null;
+    }
+  } finally {
+    writing.delete(id);
   }
-  kept.unshift({ take, audio, bytes: input.bytes.byteLength + Buffer.byteLength(record) });
+  // Keeps written side by side can finish in either order; the list stays newest first.
+  const at = kept.findIndex((k) => k.take.createdAt <= take.createdAt);
+  kept.splice(at < 0 ? kept.length : at, 0, { take, audio, bytes: input.bytes.byteLength + Buffer.byteLength(record) });
   enforceBounds();
   return { ...take };
 }
@@ -240,11 +255,11 @@ export function readPendingAudio(id: unknown): Uint8Array | null {
 }
 
 /** Records a retry's new failure; the take stays kept whatever the disk does. */
-export function updatePendingError(id: unknown, error: string): void {
+export async function updatePendingError(id: unknown, error: string): Promise<void> {
   const found = kept.find((k) => k.take.id === id);
   if (!found || !dir) return;
   found.take.error = text(error, MAX_ERROR_LENGTH);
-  if (!writeWhole(path.join(dir, `${found.take.id}.json`), recordText(found.take))) {
+  if (!(await writeWholeAsync(path.join(dir, `${found.take.id}.json`), recordText(found.take)))) {
     diag(`pending: could not update the kept take ${found.take.id}; its record keeps the earlier reason`);
   }
 }

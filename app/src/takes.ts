@@ -92,7 +92,7 @@ export async function transcribeTake(bytes: unknown, mime: unknown, language: un
     return await transcribeWithin(audio, mime, language, durationMs);
   } catch (err) {
     const sentence = err instanceof Error ? err.message : String(err);
-    const kept = keepTake({
+    const kept = await keepTake({
       id: details.id,
       bytes: audio,
       mime,
@@ -147,7 +147,7 @@ export async function retryKeptTake(id: unknown): Promise<HistoryEntry> {
       transcript = await transcribeWithin(audio, take.mime, take.language, take.durationMs);
     } catch (err) {
       const sentence = err instanceof Error ? err.message : String(err);
-      updatePendingError(take.id, keptReason(sentence));
+      await updatePendingError(take.id, keptReason(sentence));
       throw new Error(`${sentence} ${KEPT_TEXT}`);
     }
     if (transcript.text === '') {
