@@ -145,6 +145,36 @@ describe('a file kept in step with a changing state', () => {
     await writer.idle();
     expect(fs.readFileSync(target(), 'utf8')).toBe('flushed');
   });
+  it('writes at the flush a state whose save failed earlier in the run, and nothing once one went through', async () => {
+    const writer = latestWriter(target());
+    writer.write(() => 'first');
+    await writer.idle();
+    renameFaults.push('EPERM', 'EPERM', 'EPERM', 'EPERM', 'EPERM');
+    writer.write(() => 'second');
+    await writer.idle();
+    expect(fs.readFileSync(target(), 'utf8')).toBe('first');
+    writer.flushSync(() => 'second');
+    expect(fs.readFileSync(target(), 'utf8')).toBe('second');
+
+    // A later save that goes through leaves nothing owed.
+    writer.write(() => 'third');
+    await writer.idle();
+    const produce = vi.fn(() => 'flushed');
+    writer.flushSync(produce);
+    expect(produce).not.toHaveBeenCalled();
+    expect(fs.readFileSync(target(), 'utf8')).toBe('third');
+  });
+
+  it('keeps owing the state when the quit flush fails too', async () => {
+    const writer = latestWriter(target());
+    renameFaults.push(...Array(10).fill('EBUSY'));
+    writer.write(() => 'lost?');
+    await writer.idle();
+    writer.flushSync(() => 'lost?');
+    expect(fs.existsSync(target())).toBe(false);
+    writer.flushSync(() => 'kept');
+    expect(fs.readFileSync(target(), 'utf8')).toBe('kept');
+  });
 });
 
 describe('start-up clean-up and kept copies', () => {

@@ -147,7 +147,7 @@ export interface LatestWriter {
   write(produce: Producer): void;
   /** Settles once the latest state asked for is on disk (or its write failed). */
   idle(): Promise<void>;
-  /** Writes the latest state now, on this thread, calling off any write in flight. For the quit path. */
+  /** Writes the latest state now, on this thread, calling off any write in flight; also a state whose save failed earlier. For the quit path. */
   flushSync(produceSync: () => FileData): void;
 }
 
@@ -160,6 +160,9 @@ export function latestWriter(file: string): LatestWriter {
   let running: Promise<void> | null = null;
   // Bumped by a synchronous flush: a write begun earlier must not rename its older bytes over it.
   let generation = 0;
+  // A state asked for is not on disk yet: set by a change, cleared only by a write of the latest state
+  // that went through, so a save that failed earlier in the run is still written by the quit flush.
+  let unsaved = false;
 
   async function run(): Promise<void> {
     // Let the caller's turn of the event loop finish first: the change answers before any bytes are made.
@@ -171,7 +174,8 @@ export function latestWriter(file: string): LatestWriter {
       try {
         const data = await produce();
         if (mine !== generation) continue;
-        await writeWholeAsync(file, data, () => mine === generation);
+        const written = await writeWholeAsync(file, data, () => mine === generation);
+        if (written && !pending && mine === generation) unsaved = false;
       } catch (err) {
         failed(file, 'write', err);
       }
@@ -182,16 +186,17 @@ export function latestWriter(file: string): LatestWriter {
   return {
     write(produce) {
       pending = produce;
+      unsaved = true;
       if (!running) running = run();
     },
     idle() {
       return running ?? Promise.resolve();
     },
     flushSync(produceSync) {
-      if (!pending && !running) return;
+      if (!unsaved) return;
       generation += 1;
       pending = null;
-      writeWhole(file, produceSync());
+      unsaved = !writeWhole(file, produceSync());
     },
   };
 }
