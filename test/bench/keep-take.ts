@@ -5,11 +5,9 @@
 // `npm run bench -- keep-take`.
 import * as fs from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { RENAME_RETRY_MS } from '../../app/src/files';
 import { deletePendingTake, initPendingTakes, keepTake, loadPendingTakes } from '../../app/src/pending-takes';
-import { longestHold, ms, quantile } from './lib/loop-hold';
+import { logIdleFloor, longestHold, ms, quantile, runInScratch } from './lib/loop-hold';
 
 const BYTES = 5 * 1024 * 1024;
 const ROUNDS = Number(process.env.NEMBA_BENCH_ROUNDS ?? 10);
@@ -66,22 +64,11 @@ async function rounds(label: string, refusalsPerTake: number): Promise<void> {
   console.log(line('keep until on disk:', totals));
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-bench-keep-'));
-  try {
-    initPendingTakes(dir);
-    loadPendingTakes();
-    console.log(`keeping a failed take of ${BYTES / 1024 / 1024} MiB, ${ROUNDS} takes (goal: main process held ≤ 5 ms per keep)`);
-    await rounds('rename goes through:', 0);
-    await rounds(`file held for ${RENAME_RETRY_MS.length} rename attempts:`, RENAME_RETRY_MS.length);
-    const floor = await longestHold(() => new Promise((r) => setTimeout(r, 50)));
-    console.log(`  (the watch with nothing to do over 50 ms: longest gap ${ms(floor)})`);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
+runInScratch('nemba-bench-keep-', async (dir) => {
+  initPendingTakes(dir);
+  loadPendingTakes();
+  console.log(`keeping a failed take of ${BYTES / 1024 / 1024} MiB, ${ROUNDS} takes (goal: main process held ≤ 5 ms per keep)`);
+  await rounds('rename goes through:', 0);
+  await rounds(`file held for ${RENAME_RETRY_MS.length} rename attempts:`, RENAME_RETRY_MS.length);
+  await logIdleFloor();
 });
