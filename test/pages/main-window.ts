@@ -199,6 +199,8 @@ export interface OpenMainWindowOptions {
   clock?: boolean;
   viewport?: { width: number; height: number };
   colorScheme?: 'dark' | 'light';
+  /** Runs in the page before its own scripts, after the bridge double. */
+  initScript?: () => void;
 }
 
 export async function openMainWindow(browser: Browser, app: ServedApp, options: OpenMainWindowOptions = {}): Promise<MainWindow> {
@@ -214,6 +216,7 @@ export async function openMainWindow(browser: Browser, app: ServedApp, options: 
   };
   const ops = listOps(nemba).map(({ path: p, op }) => ({ path: p, kind: op.kind }));
   await context.addInitScript(installDouble, { ops, config });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));

@@ -36,14 +36,19 @@ describe('the page of a hidden window', () => {
       await w.page.evaluate(() => {
         document.querySelector('#footerKey')!.animate([{ opacity: 1 }, { opacity: 0.5 }], { duration: 60_000 });
       });
+      // Drawn in software here, the control's three motions are stepped by the page rather than run by CSS.
+      await w.page.waitForFunction(() => document.getAnimations().filter((a) => a instanceof CSSAnimation).every((a) => a.playState === 'paused'));
       const running = await w.page.evaluate(snapshot());
       // The glow, the rim's sheen, the crescent and the script animation.
-      expect(running.states).toEqual(['running', 'running', 'running', 'running']);
+      expect(running.states).toEqual(['paused', 'paused', 'paused', 'running']);
       expect(running.unseen).toBe(false);
+      await w.page.waitForTimeout(300);
+      const moving = await w.page.evaluate(snapshot());
+      moving.times.forEach((t, i) => expect(t).toBeGreaterThan(running.times[i]!));
 
       await w.emit('onVisible', false);
-      // A pause takes effect at the next frame.
-      await w.page.waitForTimeout(100);
+      // A pause takes effect at the next frame, a stepped motion's at its next step.
+      await w.page.waitForTimeout(200);
       const held = await w.page.evaluate(snapshot());
       await w.page.waitForTimeout(300);
       const later = await w.page.evaluate(snapshot());
@@ -63,10 +68,13 @@ describe('the page of a hidden window', () => {
       await w.page.waitForTimeout(200);
       const resumed = await w.page.evaluate(snapshot());
       expect(resumed.unseen).toBe(false);
-      expect(resumed.states).toEqual(['running', 'running', 'running', 'running']);
-      resumed.times.forEach((t, i) => {
-        expect(t).toBeGreaterThan(later.times[i]!);
-        expect(t - later.times[i]!).toBeLessThan(1000);
+      expect(resumed.states).toEqual(['paused', 'paused', 'paused', 'running']);
+      // The state class ended the glow's breathing in the background; it starts over, the rest go on.
+      expect(resumed.times[0]).toBeGreaterThan(0);
+      expect(resumed.times[0]).toBeLessThan(1000);
+      resumed.times.slice(1).forEach((t, i) => {
+        expect(t).toBeGreaterThan(later.times[i + 1]!);
+        expect(t - later.times[i + 1]!).toBeLessThan(1000);
       });
     } finally {
       await w.close();

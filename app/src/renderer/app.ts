@@ -18,6 +18,7 @@ import { applyTheme } from './theme';
 import { enterUpdateReady, wireUpdateControl } from './update-control';
 import { refreshAuth, showView } from './view';
 import { followVisibility } from '../pages/visibility';
+import { drawnInSoftware, paceRecordMotion } from './record-motion';
 import { initWave } from './waveform';
 
 export const ABOUT_SCROLL_DELAY_MS = 120;
@@ -155,4 +156,6 @@ followVisibility(nemba.onVisible);
 initWave(byId<HTMLCanvasElement>('wave'), () => flow.recording);
 showResult(null);
 void boot();
+// Drawn in software, the control's endless motions are stepped instead of run at the display's rate.
+if (drawnInSoftware()) paceRecordMotion(byId('recordBtn'));
 

@@ -1,0 +1,110 @@
+// The record control's endless motions: stepped a few times a second when the
+// page is drawn in software (as here: Chromium without a GPU), left to the
+// compositor when a GPU draws it.
+import { describe, expect, it } from 'vitest';
+import { openMainWindow, sharedMainWindow } from './main-window';
+
+const shared = sharedMainWindow();
+const SIGNED_IN = { 'auth.status': { signedIn: true, user: { email: 'ada@example.com', name: 'Ada' } } };
+
+type Motion = { name: string; state: string; time: number };
+
+const motions = () =>
+  (() =>
+    document
+      .querySelector('#recordBtn')!
+      .getAnimations({ subtree: true })
+      .filter((a) => a instanceof CSSAnimation)
+      .map((a) => ({ name: (a as CSSAnimation).animationName, state: a.playState, time: Number(a.currentTime) }))) as () => Motion[];
+
+/** The glow's current time and transform sampled every few milliseconds for `ms`. */
+const sampleGlow = (ms: number) =>
+  new Promise<{ times: number[]; transforms: string[]; wall: number }>((resolve) => {
+    const glow = document.querySelector('.rc-glow')!;
+    const times: number[] = [];
+    const transforms: string[] = [];
+    const t0 = performance.now();
+    const take = () => {
+      const anim = glow.getAnimations()[0];
+      times.push(Number(anim?.currentTime));
+      transforms.push(getComputedStyle(glow).transform);
+      if (performance.now() - t0 < ms) setTimeout(take, 4);
+      else resolve({ times, transforms, wall: performance.now() - t0 });
+    };
+    take();
+  });
+
+describe('the record control in motion', () => {
+  it('steps the glow and both sheens in software, on their own periods', async () => {
+    const w = await openMainWindow(shared.browser, shared.app, { answers: SIGNED_IN });
+    try {
+      await w.booted();
+      await w.page.waitForFunction(() => document.getAnimations().filter((a) => a instanceof CSSAnimation).every((a) => a.playState === 'paused'));
+      expect((await w.page.evaluate(motions())).map((m) => `${m.name}:${m.state}`)).toEqual([
+        'rc-breathe:paused',
+        'rc-turn:paused',
+        'rc-turn:paused',
+      ]);
+
+      const { times, transforms, wall } = await w.page.evaluate(sampleGlow, 1000);
+      const steps = new Set(times).size;
+      // Eight steps a second: a held value between steps, never a frame-by-frame run.
+      expect(steps).toBeGreaterThanOrEqual(6);
+      expect(steps).toBeLessThanOrEqual(11);
+      expect(times.length).toBeGreaterThan(steps * 3);
+      // The motion keeps its own clock: a second of wall time moves it about a second.
+      expect(times.at(-1)! - times[0]!).toBeGreaterThan(wall - 300);
+      expect(times.at(-1)! - times[0]!).toBeLessThan(wall + 150);
+      expect(new Set(transforms).size).toBeGreaterThanOrEqual(steps - 1);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('takes over the breathing that starts again after a take', async () => {
+    const w = await openMainWindow(shared.browser, shared.app, { answers: SIGNED_IN });
+    try {
+      await w.booted();
+      await w.page.waitForFunction(() => document.querySelector('.rc-glow')!.getAnimations()[0]?.playState === 'paused');
+      await w.page.evaluate(() => document.documentElement.classList.add('recording'));
+      await w.page.waitForTimeout(300);
+      // The halo stands still while recording; the sheens go on being stepped.
+      expect((await w.page.evaluate(motions())).map((m) => `${m.name}:${m.state}`)).toEqual(['rc-turn:paused', 'rc-turn:paused']);
+
+      await w.page.evaluate(() => document.documentElement.classList.remove('recording'));
+      await w.page.waitForFunction(() => document.querySelector('.rc-glow')!.getAnimations()[0]?.playState === 'paused');
+      const before = (await w.page.evaluate(motions()))[0]!;
+      await w.page.waitForTimeout(400);
+      const after = (await w.page.evaluate(motions()))[0]!;
+      expect(after.name).toBe('rc-breathe');
+      expect(after.time - before.time).toBeGreaterThan(200);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('leaves the motions to the compositor when a GPU draws the page', async () => {
+    const w = await openMainWindow(shared.browser, shared.app, {
+      answers: SIGNED_IN,
+      // A hardware renderer, as a desktop with a graphics driver reports it.
+      initScript: () => {
+        const real = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+          if (kind !== 'webgl') return (real as (...a: unknown[]) => unknown).call(this, kind, ...rest);
+          return {
+            RENDERER: 0x1f01,
+            getExtension: (name: string) => (name === 'WEBGL_debug_renderer_info' ? { UNMASKED_RENDERER_WEBGL: 0x9246 } : null),
+            getParameter: () => 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)',
+          };
+        } as typeof real;
+      },
+    });
+    try {
+      await w.booted();
+      await w.page.waitForTimeout(300);
+      expect((await w.page.evaluate(motions())).map((m) => m.state)).toEqual(['running', 'running', 'running']);
+    } finally {
+      await w.close();
+    }
+  });
+});
