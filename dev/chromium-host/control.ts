@@ -147,6 +147,8 @@ export function createControl(p: HostPlatform) {
     /** The page asks for a new window; true when the shell allowed one. */
     openWindow: (id: number | 'main', url: string) => win(id).webContents.openWindow(url),
     sentEvents: (id: number | 'main') => win(id).webContents.sent.map((s) => ({ channel: s.channel, args: s.args })),
+    /** The reports a window's page sent, with their arrival times (performance.now() of the host). */
+    pageReports: (id: number | 'main', since = 0) => win(id).webContents.reports.filter((r) => r.t >= since),
     // -- lifecycle
     quit: () => p.app.quit(),
     openUrl: (url: string) => {
@@ -225,6 +227,8 @@ export function createControl(p: HostPlatform) {
     pointerUp: (point: Point, button = 1) => pointer.up(point, button),
     /** A press and release at one point; answers the press's click count. */
     pointerClick: (point: Point, button = 1) => pointer.click(point, button),
+    /** Two clicks at one point; answers the second press's click count (2 unless the host was too slow). */
+    pointerDoubleClick: (point: Point, button = 1) => pointer.doubleClick(point, button),
     /** The cursor travels from one point to another over `ms`; answers the steps taken. */
     pointerPath: (from: Point, to: Point, ms: number, stepMs?: number) => pointer.path(from, to, ms, stepMs),
     /** Presses reach the pages of windows that cannot take the focus (they never do on Windows). */
@@ -232,6 +236,8 @@ export function createControl(p: HostPlatform) {
       pointer.letThrough = on;
     },
     pointerCounts: () => ({ pageMoves: pointer.pageMoves, pagePresses: pointer.pagePresses }),
+    /** The presses and releases the global hook was given since `since` (performance.now() of the host). */
+    pointerHooked: (since = 0) => pointer.hooked.filter((h) => h.t >= since),
     /** The cursor positions since `since` (performance.now() of the host), with their times. */
     pointerTrail: (since = 0) => pointer.trail.filter((s) => s.t >= since),
     /** A window's bound sets since `since`, each with its time. */

@@ -106,6 +106,8 @@ export class PageWebContents extends StateWebContents {
   consoleLines: string[] = [];
   /** Loads the main process itself started: no will-navigate for these. */
   ownLoads = new Set<string>();
+  /** Every report the page sent to the main process: channel and arrival time (performance.now()). */
+  reports: Array<{ channel: string; t: number }> = [];
   protected override readonly commitsOnNavigate = false;
 
   override send(channel: string, ...args: unknown[]): void {
@@ -444,6 +446,9 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
         return base.ipc.invoke(senderOf(source.frame), channel, ...decodeArgs(args));
       });
       await page.exposeBinding('__nembaHostSend', (source, channel: string, args: unknown[]) => {
+        const reports = win.webContents.reports;
+        reports.push({ channel, t: performance.now() });
+        if (reports.length > 2000) reports.splice(0, 1000);
         base.ipc.send(senderOf(source.frame), channel, ...decodeArgs(args));
       });
       await page.exposeBinding('__nembaHostOpenWindow', (_source, url: string) => {

@@ -22,8 +22,12 @@ export class HostPointer {
   pagePresses = 0;
   /** Every cursor position the pointer went to, with its time (performance.now()). */
   trail: Array<{ t: number; x: number; y: number }> = [];
+  /** Every press and release the global hook was given, with its time (performance.now()). */
+  hooked: Array<{ t: number; type: 'mousedown' | 'mouseup'; button: number; clicks: number }> = [];
   private last: { at: number; point: Point; button: number; clicks: number } | null = null;
   private pressedOn = new Map<number, PageWindow>();
+  /** While set, the pages' events are queued here in order instead of awaited one by one. */
+  private queued: Array<Promise<unknown>> | null = null;
 
   constructor(private readonly p: HostPlatform) {}
 
@@ -48,11 +52,27 @@ export class HostPointer {
     const page = win?.webContents.page;
     if (!win || !page || page.isClosed()) return;
     const at = this.local(win, point);
-    const moved = page.mouse.move(at.x, at.y).catch(() => undefined);
     this.pageMoves += 1;
-    if (wait) await moved;
+    await this.toPage(page.mouse.move(at.x, at.y), wait);
   }
 
+  private async toPage(event: Promise<unknown>, wait = true): Promise<void> {
+    const delivered = event.catch(() => undefined);
+    if (this.queued) this.queued.push(delivered);
+    else if (wait) await delivered;
+  }
+
+  private hook(type: 'mousedown' | 'mouseup', button: number, clicks: number): void {
+    this.hooked.push({ t: performance.now(), type, button, clicks });
+    if (this.hooked.length > 2000) this.hooked.splice(0, 1000);
+    this.p.mouseHook.inject(type, button, undefined, clicks);
+  }
+
+  // A desktop hands one physical press to the hook and to the window under it
+  // within milliseconds. So every page move a press or release needs is made
+  // first, and the page's button event follows the hook's with nothing awaited
+  // in between: a move waits for the page's next frame, which a busy or
+  // background page can hold back for a second.
   async down(point: Point, button = 1): Promise<number> {
     await this.move(point);
     const now = Date.now();
@@ -61,38 +81,58 @@ export class HostPointer {
       !!last && last.button === button && now - last.at <= DOUBLE_CLICK_MS && Math.abs(last.point.x - point.x) <= DOUBLE_CLICK_BOX && Math.abs(last.point.y - point.y) <= DOUBLE_CLICK_BOX;
     const clicks = again ? last!.clicks + 1 : 1;
     this.last = { at: now, point: { ...point }, button, clicks };
-    this.p.mouseHook.inject('mousedown', button, undefined, clicks);
     const win = this.windowAt(point);
     const page = win?.webContents.page;
-    if (!win || !page || page.isClosed()) return clicks;
-    const focusable = win.options.focusable !== false;
-    if (!focusable && !this.letThrough) return clicks;
-    if (focusable) win.focus();
-    this.pressedOn.set(button, win);
-    const at = this.local(win, point);
-    await page.mouse.move(at.x, at.y).catch(() => undefined);
-    await page.mouse.down({ button: BUTTONS[button] ?? 'left', clickCount: clicks }).catch(() => undefined);
+    const focusable = win?.options.focusable !== false;
+    const reaches = !!win && !!page && !page.isClosed() && (focusable || this.letThrough);
+    this.hook('mousedown', button, clicks);
+    if (!reaches) return clicks;
+    if (focusable) win!.focus();
+    this.pressedOn.set(button, win!);
     this.pagePresses += 1;
+    await this.toPage(page!.mouse.down({ button: BUTTONS[button] ?? 'left', clickCount: clicks }));
     return clicks;
   }
 
   async up(point: Point, button = 1): Promise<void> {
     await this.move(point);
-    this.p.mouseHook.inject('mouseup', button, undefined, this.last?.clicks ?? 1);
     // The page that got the press gets its release, wherever the pointer is: it holds the capture.
     const win = this.pressedOn.get(button);
     this.pressedOn.delete(button);
     const page = win?.webContents.page;
-    if (!win || !page || page.isClosed() || win.isDestroyed()) return;
-    const at = this.local(win, point);
-    await page.mouse.move(at.x, at.y).catch(() => undefined);
-    await page.mouse.up({ button: BUTTONS[button] ?? 'left', clickCount: this.last?.clicks ?? 1 }).catch(() => undefined);
+    const reaches = !!win && !!page && !page.isClosed() && !win.isDestroyed();
+    if (reaches && win !== this.windowAt(point)) {
+      const at = this.local(win!, point);
+      await this.toPage(page!.mouse.move(at.x, at.y));
+    }
+    const clicks = this.last?.clicks ?? 1;
+    this.hook('mouseup', button, clicks);
+    if (!reaches) return;
+    await this.toPage(page!.mouse.up({ button: BUTTONS[button] ?? 'left', clickCount: clicks }));
   }
 
   async click(point: Point, button = 1): Promise<number> {
     const clicks = await this.down(point, button);
     await this.up(point, button);
     return clicks;
+  }
+
+  /**
+   * Two clicks at one point as a hand gives them: the presses follow each other
+   * at once, however long the page takes over the first; the page's events
+   * are queued in order and awaited at the end. Answers the second press's
+   * click count.
+   */
+  async doubleClick(point: Point, button = 1): Promise<number> {
+    const queued: Array<Promise<unknown>> = [];
+    this.queued = queued;
+    try {
+      await this.click(point, button);
+      return await this.click(point, button);
+    } finally {
+      this.queued = null;
+      await Promise.all(queued);
+    }
   }
 
   /** Moves along a straight line from one point to another over `ms`, one step per `stepMs`. */
