@@ -69,10 +69,9 @@ describe('the pill\'s controls with presses let through', () => {
 
   /**
    * Clicks, then waits until both routes have reported: the hook's log line and
-   * the page's own report. Answers how long after the hook's release the page's
-   * report arrived.
+   * the page's own report.
    */
-  async function clickBoth(at: Point, hookLine: string, report: string, double = false): Promise<number> {
+  async function clickBoth(at: Point, hookLine: string, report: string, double = false): Promise<void> {
     const pill = await recorder();
     const hookLines = lines(hookLine);
     let since = 0;
@@ -84,9 +83,7 @@ describe('the pill\'s controls with presses let through', () => {
     }
     if (!double) await host.control.pointerClick(at);
     await host.waitFor(() => lines(hookLine) > hookLines, 5000, `the hook's ${hookLine}`);
-    const arrived = await host.waitFor(async () => (await host.control.pageReports(pill.id, since)).find((r) => r.channel === report), 5000, `the page's ${report}`);
-    const released = (await host.control.pointerHooked(since)).filter((h) => h.type === 'mouseup').at(-1)!;
-    return arrived.t - released.t;
+    await host.waitFor(async () => (await host.control.pageReports(pill.id, since)).some((r) => r.channel === report), 5000, `the page's ${report}`);
   }
 
   beforeAll(async () => {
@@ -101,41 +98,27 @@ describe('the pill\'s controls with presses let through', () => {
     await host.control.blurAll();
     await waitPill('the orb', (w) => w.bounds.width === 34);
     await host.control.letPressesThrough(true);
-    if (process.env.DEBUG_CLICKS) {
-      const id = (await host.control.recorder()).windowId!;
-      await host.evaluateIn(id, () => {
-        for (const t of ['pointerdown', 'pointerup', 'click', 'dblclick', 'mousedown', 'mouseup']) document.addEventListener(t, (e) => console.log(`${t} ${(e.target as Element).id || (e.target as Element).tagName} ${(e as MouseEvent).clientX},${(e as MouseEvent).clientY} ${performance.now().toFixed(0)} vp ${innerWidth}x${innerHeight}`), true);
-      });
-    }
   }, 60_000);
   afterAll(async () => {
-    if (process.env.DEBUG_CLICKS) {
-      console.log(host.log());
-      console.log((await host.control.sentEvents('main')).map((e) => e.channel).join(' '));
-      console.log(JSON.stringify(await host.control.pageReports((await host.control.recorder()).windowId!)));
-      console.log(JSON.stringify(await host.control.pointerHooked()));
-      console.log((await host.control.consoleLines((await host.control.recorder()).windowId!)).join('\n'));
-    }
     await host?.close();
     await worker?.close();
   });
 
   it('the orb starts a real take, pause pauses and resumes it, cancel ends it: each once', async () => {
-    const gaps: number[] = [];
     const pressesBefore = (await host.control.pointerCounts()).pagePresses;
 
-    gaps.push(await clickBoth(ORB_CENTRE, 'hook click: orb', 'pill:toggle'));
+    await clickBoth(ORB_CENTRE, 'hook click: orb', 'pill:toggle');
     await host.waitFor(async () => (await phase()) === 'recording', 10_000, 'recording');
     await waitPill('the pill', (w) => w.bounds.width === 332);
     expect(await toMain('nemba:toggle-record')).toBe(1);
 
-    gaps.push(await clickBoth(await control('pause', '#pause'), 'hook click: pause', 'pill:toggle-pause'));
+    await clickBoth(await control('pause', '#pause'), 'hook click: pause', 'pill:toggle-pause');
     await host.waitFor(async () => (await phase()) === 'paused', 5000, 'paused');
-    gaps.push(await clickBoth(await control('pause', '#pause'), 'hook click: pause', 'pill:toggle-pause'));
+    await clickBoth(await control('pause', '#pause'), 'hook click: pause', 'pill:toggle-pause');
     await host.waitFor(async () => (await phase()) === 'recording', 5000, 'recording again');
     expect(await toMain('nemba:toggle-pause')).toBe(2);
 
-    gaps.push(await clickBoth(await control('cancel', '#cancel'), 'hook click: cancel', 'pill:cancel'));
+    await clickBoth(await control('cancel', '#cancel'), 'hook click: cancel', 'pill:cancel');
     await host.waitFor(async () => !['recording', 'paused', 'working'].includes(await phase()), 10_000, 'the take cancelled');
     expect(await toMain('nemba:cancel-record')).toBe(1);
 
@@ -144,7 +127,6 @@ describe('the pill\'s controls with presses let through', () => {
     for (const line of ['page click: stop/orb', 'page click: pause', 'page click: cancel']) expect(lines(line)).toBe(0);
     expect(await toMain('nemba:toggle-record')).toBe(1);
     expect(await toMain('nemba:toggle-pause')).toBe(2);
-    console.log(`page reports after the hook's release (ms): ${gaps.map((g) => g.toFixed(1)).join(', ')}`);
   });
 
   it('a double press on the body switches the size once', async () => {
@@ -153,12 +135,11 @@ describe('the pill\'s controls with presses let through', () => {
     await waitPill('the standard pill', (w) => w.bounds.width === 332);
     const before = await sizeChanges();
     const at = await body();
-    const gap = await clickBoth(at, 'hook double press: size', 'pill:toggle-size', true);
+    await clickBoth(at, 'hook double press: size', 'pill:toggle-size', true);
     expect(lines('hook double press: size')).toBe(1);
     await host.waitFor(() => JSON.parse(host.readFile('settings.json') ?? '{}').recordingSize === 'compact', 5000, 'compact saved');
     expect(await sizeChanges()).toBe(before + 1);
     await waitPill('the compact pill', (w) => w.bounds.width !== 332 && w.bounds.width !== 34);
-    console.log(`the page's double-click after the hook's release (ms): ${gap.toFixed(1)}`);
     await host.control.pressShortcut('CommandOrControl+Alt+Space');
     await host.waitFor(async () => !['recording', 'paused', 'working'].includes(await phase()), 15_000, 'the take over');
   });
