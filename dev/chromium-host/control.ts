@@ -20,6 +20,7 @@ import type { HostPlatform, PageWindow } from './host-platform';
 import type { StateWindow } from './fake-platform';
 import { HostPointer } from './pointer';
 import { regionsOf } from '../../app/src/recorder-pill/pointer';
+import { mouseBinding } from '../../app/src/input-hook';
 
 export interface WindowInfo {
   id: number;
@@ -203,6 +204,8 @@ export function createControl(p: HostPlatform) {
     // -- mouse hook, displays, cursor
     mouseInject: (type: 'mousedown' | 'mouseup', button: number, at?: Point, clicks?: number) => p.mouseHook.inject(type, button, at ?? undefined, clicks),
     mouseHookRunning: () => p.mouseHook.running,
+    /** The mouse button the main process has armed as the record trigger, or null. */
+    mouseBinding: () => mouseBinding(),
     setDisplays: (displays: Display[]) => p.screen.setDisplays(displays),
     displays: () => p.screen.getAllDisplays(),
     displayEvents: () => p.screen.events,

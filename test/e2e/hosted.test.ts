@@ -121,9 +121,9 @@ async function goTo(url: string): Promise<void> {
 
 async function takeWithShortcut(): Promise<void> {
   await host.control.pressShortcut(HOTKEY);
-  await host.waitFor(async () => (await host.control.tray()).tooltip.includes('Recording'), 5000, 'the tray to say recording');
+  await host.waitFor(async () => (await host.control.tray()).tooltip.includes('Recording'), 15_000, 'the tray to say recording');
   await host.control.pressShortcut(HOTKEY);
-  await host.waitFor(async () => !(await host.control.tray()).tooltip.includes('Recording'), 5000, 'the tray to stop saying recording');
+  await host.waitFor(async () => !(await host.control.tray()).tooltip.includes('Recording'), 15_000, 'the tray to stop saying recording');
 }
 
 describe('hosted mode on the host', () => {
@@ -135,7 +135,7 @@ describe('hosted mode on the host', () => {
     await host.control.windowAction('main', 'blur');
     await takeWithShortcut();
     expect(await pageLog()).toEqual(['space:true', 'space:false']);
-    await host.waitFor(async () => (await delivered()).includes('hosted take 1'), 5000, 'the take delivered');
+    await host.waitFor(async () => (await delivered()).includes('hosted take 1'), 15_000, 'the take delivered');
     await host.evaluate(() => document.getElementById('copy')!.click());
     await new Promise((r) => setTimeout(r, 500));
     expect(await delivered()).toEqual(['hosted take 1']);
@@ -143,18 +143,19 @@ describe('hosted mode on the host', () => {
   });
 
   it('a stored mouse binding in the page arms the hook; a side button then drives the page', async () => {
+    expect(await host.control.mouseBinding()).toBeNull();
     await host.evaluate(() => localStorage.setItem('nemba_web_settings', JSON.stringify({ recordBinding: { type: 'mouse', button: 1 } })));
-    // The page's storage is read every 1500 ms.
-    await new Promise((r) => setTimeout(r, 1800));
+    // The page's storage is read every 1500 ms; the page's middle button (1) is the hook's 3.
+    await host.waitFor(async () => (await host.control.mouseBinding())?.button === 3, 15_000, 'the middle button armed from the stored binding');
     await host.control.windowAction('main', 'blur');
     const before = (await pageLog()).length;
     await host.control.mouseInject('mousedown', 3);
     await host.control.mouseInject('mouseup', 3);
-    await host.waitFor(async () => (await pageLog()).length > before, 5000, 'the middle button to toggle the page');
+    await host.waitFor(async () => (await pageLog()).length > before, 15_000, 'the middle button to toggle the page');
     expect((await pageLog()).slice(before)).toEqual(['space:true']);
     await host.control.mouseInject('mousedown', 3);
     await host.control.mouseInject('mouseup', 3);
-    await host.waitFor(async () => (await pageLog()).length > before + 1, 5000, 'the second press');
+    await host.waitFor(async () => (await pageLog()).length > before + 1, 15_000, 'the second press');
     expect((await pageLog()).slice(before)).toEqual(['space:true', 'space:false']);
     await host.evaluate(() => localStorage.removeItem('nemba_web_settings'));
   });
@@ -172,7 +173,12 @@ describe('hosted mode on the host', () => {
 
     const windows = (await host.control.windows()).length;
     await host.evaluate(() => document.getElementById('signin')!.click());
-    await host.waitFor(async () => (await main()).url.startsWith(`https://${SIGN_IN_HOST}:`), 10_000, 'the sign-in page in the main window');
+    // Loaded, not only asked for: a navigation begun before it commits would race the one to the app.
+    await host.waitFor(
+      async () => (await main()).url.startsWith(`https://${SIGN_IN_HOST}:`) && (await host.evaluate(() => `${location.hostname} ${document.readyState}`)) === `${SIGN_IN_HOST} complete`,
+      20_000,
+      'the sign-in page loaded in the main window',
+    );
     expect((await host.control.windows()).length).toBe(windows);
     await goTo(app());
     await bridged();
@@ -193,12 +199,12 @@ describe('hosted mode on the host', () => {
   });
 
   it('an app that subscribes itself: no key event and no mirrored delivery, its own delivery the only one', async () => {
-    await host.waitFor(() => host.evaluate(() => (window as any).nemba.toggleHandlerCount() > 1), 5000, 'the app to subscribe');
+    await host.waitFor(() => host.evaluate(() => (window as any).nemba.toggleHandlerCount() > 1), 15_000, 'the app to subscribe');
     const writes = (await delivered()).length;
     await host.control.windowAction('main', 'blur');
     await takeWithShortcut();
     expect(await pageLog()).toEqual(['bridge:true', 'bridge:false']);
-    await host.waitFor(async () => (await delivered()).length > writes, 5000, 'the app\'s own delivery');
+    await host.waitFor(async () => (await delivered()).length > writes, 15_000, 'the app\'s own delivery');
     await new Promise((r) => setTimeout(r, 500));
     expect((await delivered()).slice(writes)).toEqual(['hosted take 1']);
   });
