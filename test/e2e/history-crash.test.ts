@@ -34,9 +34,17 @@ describe('history.json and a killed host', () => {
     const firstBytes = fs.statSync(file).mtimeMs;
 
     const first = await bootHost({ dataDir });
-    // The burst: adds sent back to back from the page, none awaited.
+    // The burst: adds sent from the page a few milliseconds apart, none awaited, so the saves follow
+    // one another for its whole length and a poll of the folder finds one under way even on a busy machine.
     void first.evaluate((text: string, burst: number) => {
-      for (let i = 0; i < burst; i++) void window.nemba.history.add({ text: `${i} ${text}`, mode: 'clarity', durationMs: 2500 });
+      let i = 0;
+      const next = () => {
+        if (i >= burst) return;
+        void window.nemba.history.add({ text: `${i} ${text}`, mode: 'clarity', durationMs: 2500 });
+        i += 1;
+        setTimeout(next, 2);
+      };
+      next();
     }, TEXT, BURST);
     // Kill it while a write is under way, after at least one write of the burst has landed.
     const deadline = Date.now() + 20_000;
