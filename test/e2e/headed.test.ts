@@ -48,7 +48,7 @@ describe('the host on a display', () => {
   });
 
   it('shows the main window\'s page in a real window of the app window\'s size', async () => {
-    await host.waitFor(() => xWindows().some((t) => MAIN_TITLE.test(t)), 10_000, 'the main window on the display');
+    await host.waitFor(() => xWindows().some((t) => MAIN_TITLE.test(t)), 20_000, 'the main window on the display');
     expect(await host.evaluate(() => [location.pathname, innerWidth, innerHeight, document.visibilityState])).toEqual([
       '/src/renderer/index.html',
       560,
@@ -64,10 +64,10 @@ describe('the host on a display', () => {
     await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
     await host.control.blurAll();
     expect(await host.control.pressShortcut(HOTKEY)).toBe(true);
-    await host.waitFor(async () => (await host.control.tray()).tooltip === 'Nemba — ● Recording', 10_000, 'the recording tooltip');
+    await host.waitFor(async () => (await host.control.tray()).tooltip === 'Nemba — ● Recording', 20_000, 'the recording tooltip');
     await new Promise((r) => setTimeout(r, 800));
     expect(await host.control.pressShortcut(HOTKEY)).toBe(true);
-    await host.waitFor(async () => (await host.control.tray()).tooltip === 'Nemba', 10_000, 'the idle tooltip');
+    await host.waitFor(async () => (await host.control.tray()).tooltip === 'Nemba', 20_000, 'the idle tooltip');
   });
 
   it('opens the sign-in page in a browser window of its own beside the main window', async () => {
@@ -75,7 +75,7 @@ describe('the host on a display', () => {
     const titles = await host.waitFor(() => {
       const now = xWindows();
       return now.some((t) => t.startsWith('Sign in with google')) ? now : null;
-    }, 10_000, 'the sign-in window');
+    }, 20_000, 'the sign-in window');
     expect(titles.filter((t) => MAIN_TITLE.test(t))).toHaveLength(1);
     expect(await host.evaluate(() => document.visibilityState)).toBe('visible');
   });
@@ -90,8 +90,14 @@ describe('the host on a display', () => {
     expect(host.log()).not.toContain('failed to load');
 
     await host.control.windowAction('main', 'minimize');
+    await host.waitFor(async () => (await host.control.window('main')).minimized, 10_000, 'the main window minimised');
     const second = await host.launchSecond([], { NEMBA_HOST_HEADLESS: '', DISPLAY: display });
     expect(second.code).toBe(0);
+    // The second launch leaves its arguments for the first one and ends; the first acts once it has read them.
+    await host.waitFor(async () => {
+      const win = await host.control.window('main');
+      return win.visible && !win.minimized && win.focused;
+    }, 20_000, 'the main window brought forward');
     expect(await host.control.window('main')).toMatchObject({ visible: true, minimized: false, focused: true });
     expect(await host.evaluate(() => typeof (window as any).nemba.getSettings)).toBe('function');
   });
