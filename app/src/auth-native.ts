@@ -7,6 +7,7 @@ import { errorText } from './errors';
 import { readText, writeWhole } from './files';
 import { platform } from './platform/index';
 import { timeLimit, untilAborted } from './time-limit';
+import { isRecord } from './is-record';
 
 declare const __NEMBA_WORKER__: string | undefined;
 
@@ -207,8 +208,8 @@ function sessionBytes(json: string): Uint8Array | string {
   return PLAIN_MARK + json;
 }
 
-function isRecord(value: unknown): value is SessionRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+function isSessionRecord(value: unknown): value is SessionRecord {
+  return isRecord(value);
 }
 
 export function loadSession(): SessionRecord | null {
@@ -225,7 +226,7 @@ export function loadSession(): SessionRecord | null {
     const text = bytes.toString('utf8');
     const json = text.startsWith(PLAIN_MARK) ? text.slice(PLAIN_MARK.length) : platform().safeStorage.decryptString(bytes);
     const parsed: unknown = JSON.parse(json);
-    if (!isRecord(parsed)) throw new Error('not a session record');
+    if (!isSessionRecord(parsed)) throw new Error('not a session record');
     session = parsed;
     loaded = true;
     return session;

@@ -1,5 +1,6 @@
 // The settings record, its defaults, and how a saved file is laid over them.
 // Pure: reading and writing the file belongs to the settings store.
+import { isRecord } from './is-record';
 
 export interface HidBinding {
   vendorId: number;
@@ -76,10 +77,6 @@ export interface ResolveOptions {
 export interface Resolved {
   settings: Settings;
   notes: string[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isEmptyTrigger(value: unknown): boolean {

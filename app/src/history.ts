@@ -6,6 +6,7 @@ import type { HistoryEntry, NewTake } from './bridge/contract';
 import { diag } from './diag';
 import { exists, keepAside, latestWriter, readText, type LatestWriter } from './files';
 import { countWords } from './words';
+import { isRecord } from './is-record';
 
 export type { HistoryEntry, NewTake };
 
@@ -69,7 +70,7 @@ function load(): HistoryEntry[] {
 
 /** A stored take is a record with a text; anything else in the list cannot be shown. */
 function isEntry(value: unknown): value is HistoryEntry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { text?: unknown }).text === 'string';
+  return isRecord(value) && typeof value.text === 'string';
 }
 
 // Entries never change once stored, so each is turned into its indented JSON

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { PendingTake } from './bridge/contract';
 import { diag } from './diag';
 import { codeOf, removeQuietlyAsync, removeStaleTemps, writeWholeAsync } from './files';
+import { isRecord } from './is-record';
 
 export type { PendingTake };
 
@@ -73,8 +74,8 @@ function wholeMs(value: unknown): number {
 
 /** A parsed record, or null when it is not one of ours. */
 function takeFrom(parsed: unknown, id: string): PendingTake | null {
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  const r = parsed as Record<string, unknown>;
+  if (!isRecord(parsed)) return null;
+  const r = parsed;
   if (r.id !== id || typeof r.mime !== 'string' || typeof r.createdAt !== 'number' || !Number.isFinite(r.createdAt)) return null;
   return {
     id,

@@ -2,6 +2,7 @@
 // Pure: plain numbers in, plain numbers out, all in DIPs so display scaling
 // cancels out.
 import { POSITION_PRESETS, type PositionPreset } from './settings-schema';
+import { isRecord } from './is-record';
 
 export interface Point {
   x: number;
@@ -66,10 +67,6 @@ const V_VALUES: readonly AnchorV[] = ['top', 'middle', 'bottom'];
 
 function finite(n: unknown): n is number {
   return typeof n === 'number' && Number.isFinite(n);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isPreset(value: unknown): value is Preset {

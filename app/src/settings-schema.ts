@@ -2,6 +2,7 @@
 // store applies what comes out clean and reports the rest.
 import type { Settings } from './defaults';
 import { isBlockedCombo } from './keyout';
+import { isRecord } from './is-record';
 
 export const AI_MODES = Object.freeze(['raw', 'flow', 'clarity', 'guard', 'ultra'] as const);
 export const DOCKS = Object.freeze(['float', 'left', 'right'] as const);
@@ -132,7 +133,7 @@ const RULES: Readonly<Record<string, Rule>> = Object.freeze({
 export function sanitizeSettingsPatch(patch: unknown): SanitizedPatch {
   const clean: Record<string, unknown> = {};
   const rejected: string[] = [];
-  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) {
+  if (!isRecord(patch)) {
     return { clean: clean as Partial<Settings>, rejected };
   }
   for (const key of Object.keys(patch)) {

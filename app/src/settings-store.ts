@@ -12,6 +12,7 @@ import { platform } from './platform';
 import { POSITION_PRESETS, THEMES, sanitizeSettingsPatch } from './settings-schema';
 import { broadcast, dataDir, sendMain, shell } from './shell';
 import { refreshTrayMenu } from './tray';
+import { isRecord } from './is-record';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -22,10 +23,6 @@ export function settingsPath(): string {
 /** The record exactly as the file holds it: two-space indent, record order, no final line feed. */
 export function formatSettings(record: Settings): string {
   return JSON.stringify(record, null, 2);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function loadSettings(): Settings {

@@ -56,6 +56,7 @@ import {
   updateRepaintTimer,
   TOP_LEVEL,
 } from './window';
+import { isRecord } from '../is-record';
 
 export const HIDE_DELAY_MS = 400;
 export const PREVIEW_MS = 1800;
@@ -68,10 +69,6 @@ export const LABEL_MAX = 12;
 const REPORTED_PHASES: readonly Phase[] = ['recording', 'paused', 'working', 'summary', 'idle'];
 const ENDS_TAKE: readonly PillPhase[] = ['recording', 'paused', 'working', 'summary'];
 const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function finiteOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

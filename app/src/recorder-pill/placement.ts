@@ -15,6 +15,7 @@ import {
 } from '../pill-geometry';
 import { cursorPoint, liveWin, log, settings, sizeKey, st } from './state';
 import { startTick } from './window';
+import { isRecord } from '../is-record';
 
 /** A window within this many DIPs of the wanted width and height has the wanted size. */
 export const SIZE_TOLERANCE = 2;
@@ -42,8 +43,8 @@ export function centreOf(box: Box): Point {
 
 function savedSpot(display: Display): unknown {
   const positions = settings().floatPositions as unknown;
-  if (typeof positions !== 'object' || positions === null || Array.isArray(positions)) return undefined;
-  return (positions as Record<string, unknown>)[displayKey(display)];
+  if (!isRecord(positions)) return undefined;
+  return positions[displayKey(display)];
 }
 
 /** The full pill's box on the display nearest the cursor. */

@@ -24,6 +24,7 @@ import {
 } from './popups';
 import { cursorPoint, liveWin, log, onPillReset, sizeKey, st } from './state';
 import { sendToPill } from './window';
+import { isRecord } from '../is-record';
 
 export const HOOK_DEDUPE_MS = 500;
 export const DRAG_POLL_MS = 16;
@@ -88,8 +89,8 @@ export function cleanRegions(list: unknown): PillRegion[] {
   const out: PillRegion[] = [];
   for (const entry of list) {
     if (out.length >= REGION_LIMIT) break;
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-    const e = entry as Record<string, unknown>;
+    if (!isRecord(entry)) continue;
+    const e = entry;
     const { w, h } = e;
     if (typeof e.id !== 'string' || !finite(e.x) || !finite(e.y) || !finite(w) || !finite(h)) continue;
     out.push({ id: e.id.slice(0, REGION_ID_MAX), x: e.x, y: e.y, w, h });

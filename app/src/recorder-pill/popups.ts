@@ -15,6 +15,7 @@ import { centreOf, displayAt } from './placement';
 import { clearRegions, currentPress, endDrag, hookDid, insideBox, regionsOf } from './pointer';
 import { callOptional, cursorPoint, liveWin, log, onPillReset, settings, sizeKey, st } from './state';
 import { TOP_LEVEL, createRecorderWindow, pageUrl, startTick } from './window';
+import { isRecord } from '../is-record';
 
 export const PICKER_TITLE = 'Nemba Mode Picker';
 export const MENU_TITLE = 'Nemba Recorder Menu';
@@ -85,10 +86,6 @@ onPillReset(() => {
   closeMenu();
   closeRadial();
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function modes(): ModeSummary[] {
   const list = callOptional(() => st.options?.listModes());

@@ -37,6 +37,7 @@ import {
   type SizeKey,
 } from './presentation';
 import { followVisibility, isSeen, onSeenChange } from '../visibility';
+import { isRecord } from '../../is-record';
 
 declare global {
   interface Window {
@@ -98,10 +99,6 @@ interface PageState {
 let state: PageState = { phase: 'idle', startedAt: 0, pausedTotal: 0, pausedAt: 0 };
 let orbSize = DEFAULT_ORB_SIZE;
 let windowVisible = true;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function size(): SizeKey {
   return sizeOf(state.size);
