@@ -259,6 +259,7 @@ export function createControl(p: HostPlatform) {
       radial: radialInfo(),
       debug: popupDebug(),
       pillRegions: regionsOf('pill'),
+      pickerRegions: regionsOf('picker'),
     }),
     // -- HID devices
     hidConnect: (device: VirtualHidDevice) => p.hid.connect(device),

@@ -140,6 +140,34 @@ describe('the pill\'s controls with presses let through', () => {
     await host.waitFor(() => JSON.parse(host.readFile('settings.json') ?? '{}').recordingSize === 'compact', 5000, 'compact saved');
     expect(await sizeChanges()).toBe(before + 1);
     await waitPill('the compact pill', (w) => w.bounds.width !== 332 && w.bounds.width !== 34);
+  });
+
+  it('the badge opens the picker once, and a row clicked saves its mode once', async () => {
+    const modeChanges = () => toMain('nemba:settings-changed', (args) => 'aiMode' in ((args[0] ?? {}) as object));
+    // Toggled twice, the picker would open and close again.
+    await clickBoth(await control('mode', '#mode'), 'hook click: mode', 'pill:open-picker');
+    const p = await host.waitFor(async () => {
+      const x = await host.control.popups();
+      return x.pickerId !== null && x.picker && x.pickerRegions.length === x.picker.modes.length ? x : null;
+    }, 5000, 'the picker and its rows');
+    const picker = await host.waitFor(async () => {
+      const w = await host.control.window(p.pickerId!);
+      return w.visible ? w : null;
+    }, 5000, 'the picker shown');
+    expect((await host.control.popups()).pickerId).toBe(p.pickerId);
+    expect(lines('page click: mode')).toBe(0);
+
+    const before = await modeChanges();
+    const row = p.pickerRegions.find((r) => r.id !== p.picker!.active)!;
+    const presses = (await host.control.pointerCounts()).pagePresses;
+    await host.control.pointerClick({ x: picker.bounds.x + row.x + row.w / 2, y: picker.bounds.y + row.y + row.h / 2 });
+    await host.waitFor(() => JSON.parse(host.readFile('settings.json') ?? '{}').aiMode === row.id, 5000, 'the picked mode saved');
+    await host.waitFor(async () => (await host.control.popups()).pickerId === null, 5000, 'the picker closed');
+    expect(lines(`hook click: pick ${row.id}`)).toBe(1);
+    expect(await modeChanges()).toBe(before + 1);
+    // The picker page got the press too; the hook's choice closes it before the page's click can follow.
+    expect((await host.control.pointerCounts()).pagePresses).toBe(presses + 1);
+
     await host.control.pressShortcut('CommandOrControl+Alt+Space');
     await host.waitFor(async () => !['recording', 'paused', 'working'].includes(await phase()), 15_000, 'the take over');
   });
