@@ -165,6 +165,18 @@ describe('a file kept in step with a changing state', () => {
     expect(fs.readFileSync(target(), 'utf8')).toBe('third');
   });
 
+  it('never renames an older state over the quit flush while a held file is waited out', async () => {
+    const writer = latestWriter(target());
+    renameFaults.push('EBUSY', 'EBUSY');
+    writer.write(() => 'older');
+    // The first refused rename has happened: the write now waits before trying again.
+    while (renameFaults.length > 1) await new Promise((r) => setImmediate(r));
+    writer.flushSync(() => 'newer');
+    await writer.idle();
+    expect(fs.readFileSync(target(), 'utf8')).toBe('newer');
+    expect(fs.readdirSync(data)).toEqual(['settings.json']);
+  });
+
   it('keeps owing the state when the quit flush fails too', async () => {
     const writer = latestWriter(target());
     renameFaults.push(...Array(10).fill('EBUSY'));

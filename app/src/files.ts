@@ -103,8 +103,8 @@ async function writePieces(handle: fs.promises.FileHandle, pieces: readonly Uint
 
 /**
  * `writeWhole` off the event loop: the bytes are written, flushed and renamed
- * by the file system's own threads. `beforeReplace`, asked just before the
- * rename, can still call the write off (it then answers false, quietly).
+ * by the file system's own threads. `beforeReplace`, asked just before each
+ * rename attempt, can still call the write off (it then answers false, quietly).
  */
 export async function writeWholeAsync(file: string, data: FileData, beforeReplace?: () => boolean): Promise<boolean> {
   const temp = tempPathFor(file);
@@ -122,11 +122,12 @@ export async function writeWholeAsync(file: string, data: FileData, beforeReplac
     await removeQuietlyAsync(temp);
     return failed(file, 'write', err);
   }
-  if (beforeReplace && !beforeReplace()) {
-    await removeQuietlyAsync(temp);
-    return false;
-  }
   for (let attempt = 0; ; attempt++) {
+    // Asked again before each retry: the write may have been called off while it waited.
+    if (beforeReplace && !beforeReplace()) {
+      await removeQuietlyAsync(temp);
+      return false;
+    }
     try {
       await fs.promises.rename(temp, file);
       return true;
