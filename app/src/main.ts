@@ -13,7 +13,7 @@ import { removeStaleTemps } from './files';
 import { detectBinding, initHid, watchBinding } from './hid-binder';
 import { flushHistory, initHistory } from './history';
 import { detectMouse, initInputHook, setMouseBinding, stopInputHook } from './input-hook';
-import { initPendingTakes, loadPendingTakes } from './pending-takes';
+import { flushPendingTakes, initPendingTakes, loadPendingTakes } from './pending-takes';
 import { countedWindows, createWindow, openSettings, setMainClosedListener, setVisibilityListener, showMain } from './main-window';
 import { installPermissionAnswers } from './permissions';
 import { platform, usePlatform } from './platform';
@@ -157,6 +157,7 @@ function wireDiagnostics(): void {
     destroyPill();
     p.globalShortcut.unregisterAll();
     stopInputHook();
+    flushPendingTakes();
     flushHistory();
     diag('will-quit');
   });

@@ -44,6 +44,7 @@ import {
   MAX_PENDING,
   MAX_PENDING_BYTES,
   deletePendingTake,
+  flushPendingTakes,
   initPendingTakes,
   keepTake,
   listPendingTakes,
@@ -178,6 +179,22 @@ describe('kept takes', async () => {
     expect(files()).toEqual([`${take.id}.json`, `${take.id}.webm`]);
     expect(listPendingTakes().map((t) => t.id)).toEqual([take.id]);
     expect(logged).toEqual([]);
+  });
+
+  it('finishes a keep still waiting out a held file at quit, on this thread, so the take is whole on disk', async () => {
+    disk.renameFaults.push(...Array(10).fill('EBUSY'));
+    const keeping = keep(1, { bytes: new Uint8Array(64 * 1024).fill(7) });
+    while (disk.renameFaults.length === 10) await new Promise((r) => setImmediate(r));
+    flushPendingTakes();
+    const [record] = files().filter((n) => n.endsWith('.json'));
+    const id = record!.slice(0, -'.json'.length);
+    expect(files().filter((n) => !n.endsWith('.tmp'))).toEqual([`${id}.json`, `${id}.webm`]);
+    expect(fs.readFileSync(path.join(pendingDir(), `${id}.webm`)).equals(Buffer.alloc(64 * 1024, 7))).toBe(true);
+    // The write in flight gives up on the held file; the flushed take stays and is answered as kept.
+    expect((await keeping)!.id).toBe(id);
+    expect(files()).toEqual([`${id}.json`, `${id}.webm`]);
+    expect(restart()).toBe(1);
+    expect(listPendingTakes()[0]).toMatchObject({ id, error: 'failure 1', durationMs: 1001 });
   });
 
   it.each([

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { PendingTake } from './bridge/contract';
 import { diag } from './diag';
-import { codeOf, removeQuietlyAsync, removeStaleTemps, writeWholeAsync } from './files';
+import { codeOf, removeQuietlyAsync, removeStaleTemps, writeWhole, writeWholeAsync } from './files';
 import { isRecord } from './is-record';
 
 export type { PendingTake };
@@ -29,8 +29,18 @@ interface Kept {
 
 let dir: string | null = null;
 let kept: Kept[] = [];
-// Ids of takes still being written: a second keep must not take one before it is listed.
-const writing = new Set<string>();
+interface InFlight {
+  folder: string;
+  audio: string;
+  bytes: Uint8Array;
+  record: string;
+  /** Written whole by the quit flush: the take is on disk whatever the write in flight does. */
+  flushed: boolean;
+}
+
+// Takes still being written, by id: a second keep must not take the id before it is listed,
+// and a quit must not end the run with one half-written.
+const writing = new Map<string, InFlight>();
 
 /** A kept take's id as this store makes them: a version-4 UUID and nothing else, so it can never name a path. */
 export function isPendingId(value: unknown): value is string {
@@ -215,10 +225,12 @@ export async function keepTake(input: NewPendingTake): Promise<PendingTake | nul
   };
   const audio = `${id}.${audioExtension(take.mime)}`;
   const record = recordText(take);
-  writing.add(id);
+  const flight: InFlight = { folder, audio, bytes: input.bytes, record, flushed: false };
+  writing.set(id, flight);
   try {
     // Audio first: a record never names audio that is not there.
-    if (!(await writeWholeAsync(path.join(folder, audio), input.bytes)) || !(await writeWholeAsync(path.join(folder, `${id}.json`), record))) {
+    const written = (await writeWholeAsync(path.join(folder, audio), input.bytes)) && (await writeWholeAsync(path.join(folder, `${id}.json`), record));
+    if (!written && !flight.flushed) {
       await removeQuietlyAsync(path.join(folder, audio));
       diag('pending: could not keep a failed take; its recording is lost');
       return null;
@@ -231,6 +243,19 @@ export async function keepTake(input: NewPendingTake): Promise<PendingTake | nul
   kept.splice(at < 0 ? kept.length : at, 0, { take, audio, bytes: input.bytes.byteLength + Buffer.byteLength(record) });
   enforceBounds();
   return { ...take };
+}
+
+/**
+ * Writes the takes still being kept now, on this thread, audio first. For the
+ * quit path: the process may end before a write in flight is done. That write
+ * holds the same bytes, so whichever rename lands last, the files are whole.
+ */
+export function flushPendingTakes(): void {
+  for (const [id, flight] of writing) {
+    if (flight.flushed) continue;
+    flight.flushed = writeWhole(path.join(flight.folder, flight.audio), flight.bytes) && writeWhole(path.join(flight.folder, `${id}.json`), flight.record);
+    if (!flight.flushed) diag(`pending: could not finish keeping the failed take ${id} at quit`);
+  }
 }
 
 /** The kept takes, newest first. */
