@@ -158,6 +158,7 @@ describe('the pill\'s controls with presses let through', () => {
     expect(lines('page click: mode')).toBe(0);
 
     const before = await modeChanges();
+    const selectorBefore = await host.evaluate(() => document.querySelector('#modeLabel')?.textContent ?? '');
     const row = p.pickerRegions.find((r) => r.id !== p.picker!.active)!;
     const presses = (await host.control.pointerCounts()).pagePresses;
     await host.control.pointerClick({ x: picker.bounds.x + row.x + row.w / 2, y: picker.bounds.y + row.y + row.h / 2 });
@@ -165,10 +166,23 @@ describe('the pill\'s controls with presses let through', () => {
     await host.waitFor(async () => (await host.control.popups()).pickerId === null, 5000, 'the picker closed');
     expect(lines(`hook click: pick ${row.id}`)).toBe(1);
     expect(await modeChanges()).toBe(before + 1);
+    // The badge and the main window's mode selector show the picked mode.
+    const selector = await host.waitFor(async () => {
+      const text = await host.evaluate(() => document.querySelector('#modeLabel')?.textContent ?? '');
+      return text && text !== selectorBefore ? text : null;
+    }, 5000, 'the main window\'s mode selector');
+    await host.waitFor(async () => {
+      const sent = await host.control.sentEvents((await recorder()).id);
+      const last = sent.filter((e) => e.channel === 'pill:state').at(-1)?.args[0] as { label?: string } | undefined;
+      return last?.label === selector ? last : null;
+    }, 5000, 'the badge showing the picked mode');
     // The picker page got the press too; the hook's choice closes it before the page's click can follow.
     expect((await host.control.pointerCounts()).pagePresses).toBe(presses + 1);
 
     await host.control.pressShortcut('CommandOrControl+Alt+Space');
     await host.waitFor(async () => !['recording', 'paused', 'working'].includes(await phase()), 15_000, 'the take over');
+    // Every press went to windows that never take the focus.
+    expect(await host.control.activationsAsked()).toBe(0);
+    expect((await host.control.window('main')).focused).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closePicker, closeRadial, openPicker } from './popups';
 import { createFakePlatform, type FakePlatform, type StateWindow } from '../../../dev/chromium-host/fake-platform';
 import type { ModeSummary } from '../bridge/contract';
 import { defaultSettings, type Settings } from '../defaults';
@@ -747,7 +748,7 @@ describe('hover-and-hold and the radial selector', () => {
     expect(fake.globalShortcut.list()).toEqual([]);
   });
 
-  it('no hold while the menu is open or a press on the orb is held; none without modes', () => {
+  it('no hold while the menu or the picker is open or a press on the orb is held; none without modes', () => {
     arrange('orb');
     rightClick(ORB_CENTRE);
     expect(menuWindow()).not.toBeNull();
@@ -759,6 +760,17 @@ describe('hover-and-hold and the radial selector', () => {
     tick(20);
     expect(pillSent('pill:hold')).toEqual([]);
     hookMouse('up', { button: 1, clicks: 1 });
+    openPicker();
+    expect(pickerWindow()).not.toBeNull();
+    tick(20);
+    expect(pillSent('pill:hold')).toEqual([]);
+    expect(radialWindow()).toBeNull();
+    closePicker();
+    tick(16);
+    // The picker closed: resting on the orb holds again, and the chips open.
+    expect(pillSent('pill:hold')).toEqual([1500, 0]);
+    expect(radialWindow()).not.toBeNull();
+    closeRadial();
     modeList = [];
     tick(20);
     expect(radialWindow()).toBeNull();
