@@ -262,6 +262,28 @@ describe('regions', () => {
   });
 });
 
+describe('regions after a morph', () => {
+  it('once the pill has grown out of the orb, its controls are reported where they stand', async () => {
+    await withPill({}, async (p) => {
+      const settled = async () => {
+        await p.push({ ...MODE, phase: 'recording', startedAt: Date.now() });
+        return (await p.calls('regions')).at(-1)!.args[0];
+      };
+      const final = await settled();
+      await p.push({ ...MODE, phase: 'standby', orb: false });
+      await p.clearCalls();
+      await p.emit('onState', { ...MODE, phase: 'recording', orb: false, expand: true, startedAt: Date.now() });
+      await p.page.waitForFunction(() => document.getAnimations().filter((a) => !(a instanceof CSSAnimation)).length === 0);
+      await p.nextFrames(2);
+      const reports = (await p.calls('regions')).map((c) => c.args[0]);
+      // The first report was measured as the growth began; the last is the grown pill's.
+      expect(reports.length).toBeGreaterThan(1);
+      expect(reports[0]).not.toEqual(final);
+      expect(reports.at(-1)).toEqual(final);
+    });
+  });
+});
+
 describe('shrink and expand', () => {
   const running = (p: PillPage) =>
     p.page.evaluate(() =>

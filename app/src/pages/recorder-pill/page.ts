@@ -442,17 +442,26 @@ function track(a: Animation): void {
   holdWhileUnseen(a);
 }
 
+/** The regions reported during a morph were measured mid-way: the controls' final boxes go again at its end. */
+function reportWhenDone(a: Animation): void {
+  a.finished.then(scheduleRegions, () => undefined);
+}
+
 function playShrink(): void {
   cancelMorph();
   for (const child of Array.from(pill.children)) {
     if (child !== standby) track(child.animate([{ opacity: 1 }, { opacity: 0 }], { duration: SHRINK_FADE_MS, fill: 'forwards' }));
   }
-  track(pill.animate([fullBox(), orbBox()], { duration: SHRINK_MS, easing: SHRINK_EASING, fill: 'forwards' }));
+  const morph = pill.animate([fullBox(), orbBox()], { duration: SHRINK_MS, easing: SHRINK_EASING, fill: 'forwards' });
+  track(morph);
+  reportWhenDone(morph);
 }
 
 function playExpand(): void {
   cancelMorph();
-  track(pill.animate([orbBox(), fullBox()], { duration: EXPAND_MS, easing: EXPAND_EASING }));
+  const morph = pill.animate([orbBox(), fullBox()], { duration: EXPAND_MS, easing: EXPAND_EASING });
+  track(morph);
+  reportWhenDone(morph);
   for (const child of Array.from(pill.children)) {
     track(child.animate([{ opacity: 0 }, { opacity: 0, offset: EXPAND_HOLD }, { opacity: 1 }], { duration: EXPAND_MS, easing: 'ease-out' }));
   }
