@@ -537,6 +537,13 @@ describe('the menu', () => {
       page(m, 'popup:highlight', i % 5);
       vi.advanceTimersByTime(1000);
     }
+    page(m, 'popup:highlight', 2);
+    vi.advanceTimersByTime(MENU_IDLE_MS - 14_000 - 1);
+    expect(menuWindow()).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(menuWindow()).toBeNull();
+    rightClick(BODY);
+    vi.advanceTimersByTime(10_000);
     menuKey('Down');
     vi.advanceTimersByTime(MENU_IDLE_MS - 1);
     expect(menuWindow()).not.toBeNull();
@@ -646,6 +653,13 @@ describe('the mode picker', () => {
       vi.advanceTimersByTime(1000);
     }
     expect(pickerState()!.index).toBe(0);
+    page(p, 'picker:highlight', 1);
+    vi.advanceTimersByTime(PICKER_IDLE_MS - 7_000 - 1);
+    expect(pickerWindow()).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(pickerWindow()).toBeNull();
+    click(pillPoint('mode'));
+    vi.advanceTimersByTime(5_000);
     pickerKey('Down');
     vi.advanceTimersByTime(PICKER_IDLE_MS - 1);
     expect(pickerWindow()).not.toBeNull();
