@@ -82,6 +82,33 @@ describe('the record control in motion', () => {
     }
   });
 
+  it('stands the stepped motions still while the window is unseen, and goes on from where they were', async () => {
+    const w = await openMainWindow(shared.browser, shared.app, { answers: SIGNED_IN });
+    try {
+      await w.booted();
+      await w.page.waitForFunction(() => document.getAnimations().filter((a) => a instanceof CSSAnimation).every((a) => a.playState === 'paused'));
+      await w.emit('onVisible', false);
+      const held = (await w.page.evaluate(motions())).map((m) => m.time);
+      // Long enough unseen that a clock running on would show it after the window is back.
+      await w.page.waitForTimeout(1500);
+      expect((await w.page.evaluate(motions())).map((m) => m.time)).toEqual(held);
+
+      const shownAt = await w.page.evaluate(() => performance.now());
+      await w.emit('onVisible', true);
+      await w.page.waitForTimeout(300);
+      const resumed = await w.page.evaluate(motions());
+      const seenFor = (await w.page.evaluate(() => performance.now())) - shownAt;
+      expect(resumed.map((m) => `${m.name}:${m.state}`)).toEqual(['rc-breathe:paused', 'rc-turn:paused', 'rc-turn:paused']);
+      // Moved by the time seen again (a step or two aside), not by the time unseen as well.
+      resumed.forEach((m, i) => {
+        expect(m.time).toBeGreaterThan(held[i]!);
+        expect(m.time - held[i]!).toBeLessThan(seenFor + 600);
+      });
+    } finally {
+      await w.close();
+    }
+  });
+
   it('leaves the motions to the compositor when a GPU draws the page', async () => {
     const w = await openMainWindow(shared.browser, shared.app, {
       answers: SIGNED_IN,
