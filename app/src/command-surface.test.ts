@@ -86,6 +86,7 @@ describe('the main window command surface', () => {
       platform: process.platform,
       version: '0.0.0-test',
       updateReadyVersion: null,
+      gpuCompositing: false,
     });
   });
 

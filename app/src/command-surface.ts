@@ -91,6 +91,7 @@ export const nembaHandlers: Handlers<typeof nemba> = {
     platform: platform().app.platform,
     version: platform().app.getVersion(),
     updateReadyVersion: shell.updateReady?.version ?? null,
+    gpuCompositing: platform().app.gpuCompositing(),
   }),
   openSettings: () => {
     openSettings();

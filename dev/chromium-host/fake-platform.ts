@@ -53,6 +53,8 @@ export interface HostAppOptions {
   appData?: string;
   isPackaged?: boolean;
   platform?: NodeJS.Platform;
+  /** The host's Chromium runs without a GPU, so by default its frames are drawn in software. */
+  gpuCompositing?: boolean | null;
   /** Ends the process (or the test's run) with the code, after the quit events. */
   onExit?: (code: number) => void;
 }
@@ -88,6 +90,9 @@ export class HostApp implements AppFacility {
 
   getVersion(): string {
     return this.options.version;
+  }
+  gpuCompositing(): boolean | null {
+    return this.options.gpuCompositing === undefined ? false : this.options.gpuCompositing;
   }
   getAppRoot(): string {
     return this.options.appRoot;

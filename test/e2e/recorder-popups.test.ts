@@ -163,12 +163,16 @@ describe('the recorder popups with a physical pointer', () => {
     await host.waitFor(() => settings().aiMode === next, 5000, 'the picked mode saved');
     expect((await host.control.popups()).pickerId).toBeNull();
     expect(await host.control.shortcuts()).not.toContain('Enter');
+    // The badge follows the picked mode: its label, in one of its two colours.
+    const picked = (await host.evaluate(() => (window as any).nemba.modes()) as Array<{ id: string; label: string; color: string; colorLight: string }>).find(
+      (m) => m.id === next,
+    )!;
     const state = await host.waitFor(async () => {
       const sent = await host.control.sentEvents(pill.id);
-      const last = sent.filter((e) => e.channel === 'pill:state').at(-1)?.args[0] as { hue?: string } | undefined;
-      return last;
-    }, 5000, 'the badge state');
-    expect(state.hue).toMatch(/^#[0-9a-f]{6}$/i);
+      const last = sent.filter((e) => e.channel === 'pill:state').at(-1)?.args[0] as { label?: string; hue?: string } | undefined;
+      return last?.label === picked.label ? last : null;
+    }, 5000, 'the badge showing the picked mode');
+    expect([picked.color, picked.colorLight].map((c) => c.toLowerCase())).toContain(state.hue!.toLowerCase());
   });
 
   it('at the bottom of the screen the picker opens above the pill', async () => {

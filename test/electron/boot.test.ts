@@ -121,6 +121,22 @@ describe('the shell on the Electron stand-in', () => {
     expect(logLines()).toContain(`bridge: refused ${nemba.getSettings.channel} from https://elsewhere.example/`);
   });
 
+  it.each([
+    ['enabled', true],
+    ['enabled_force', true],
+    ['disabled_software', false],
+    ['unavailable_software', false],
+    ['', null],
+  ] as const)('tells the page GPU compositing %j as %j', async (status, answer) => {
+    standInApp.gpuCompositing = status;
+    try {
+      const caps = (await invokeFromPage(mainWindow.webContents, ENTRY, nemba.capabilities.channel)) as { gpuCompositing: unknown };
+      expect(caps.gpuCompositing).toBe(answer);
+    } finally {
+      standInApp.gpuCompositing = 'enabled';
+    }
+  });
+
   it('puts the tray up with its image and menu', () => {
     expect(trays).toHaveLength(1);
     const tray = trays[0]!;

@@ -57,6 +57,7 @@ type AppMembers =
   | 'whenReady'
   | 'isReady'
   | 'getVersion'
+  | 'getGPUFeatureStatus'
   | 'getPath'
   | 'requestSingleInstanceLock'
   | 'isDefaultProtocolClient'
@@ -85,6 +86,11 @@ class StandInApp extends EventEmitter implements Pick<E.App, AppMembers> {
   }
   getVersion(): string {
     return this.version;
+  }
+  /** A desktop whose GPU composites, unless the test says otherwise. */
+  gpuCompositing = 'enabled';
+  getGPUFeatureStatus(): E.GPUFeatureStatus {
+    return { gpu_compositing: this.gpuCompositing } as E.GPUFeatureStatus;
   }
   getPath(name: Parameters<E.App['getPath']>[0]): string {
     record('app.getPath', [name]);

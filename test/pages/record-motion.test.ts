@@ -109,26 +109,32 @@ describe('the record control in motion', () => {
     }
   });
 
-  it('leaves the motions to the compositor when a GPU draws the page', async () => {
+  // What the main process says of the GPU wins; without an answer the page asks WebGL.
+  const HARDWARE_WEBGL = () => {
+    const real = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+      if (kind !== 'webgl') return (real as (...a: unknown[]) => unknown).call(this, kind, ...rest);
+      return {
+        RENDERER: 0x1f01,
+        getExtension: (name: string) => (name === 'WEBGL_debug_renderer_info' ? { UNMASKED_RENDERER_WEBGL: 0x9246 } : null),
+        getParameter: () => 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)',
+      };
+    } as typeof real;
+  };
+  it.each([
+    { gpuCompositing: true, webgl: 'software', state: 'running' },
+    { gpuCompositing: false, webgl: 'hardware', state: 'paused' },
+    { gpuCompositing: undefined, webgl: 'hardware', state: 'running' },
+  ])('with the GPU compositing $gpuCompositing and a $webgl WebGL renderer the motions are $state', async ({ gpuCompositing, webgl, state }) => {
+    const caps = { canInject: true, platform: 'win32', version: '0.8.0', updateReadyVersion: null, ...(gpuCompositing === undefined ? {} : { gpuCompositing }) };
     const w = await openMainWindow(shared.browser, shared.app, {
-      answers: SIGNED_IN,
-      // A hardware renderer, as a desktop with a graphics driver reports it.
-      initScript: () => {
-        const real = HTMLCanvasElement.prototype.getContext;
-        HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
-          if (kind !== 'webgl') return (real as (...a: unknown[]) => unknown).call(this, kind, ...rest);
-          return {
-            RENDERER: 0x1f01,
-            getExtension: (name: string) => (name === 'WEBGL_debug_renderer_info' ? { UNMASKED_RENDERER_WEBGL: 0x9246 } : null),
-            getParameter: () => 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)',
-          };
-        } as typeof real;
-      },
+      answers: { ...SIGNED_IN, capabilities: caps },
+      ...(webgl === 'hardware' ? { initScript: HARDWARE_WEBGL } : {}),
     });
     try {
       await w.booted();
       await w.page.waitForTimeout(300);
-      expect((await w.page.evaluate(motions())).map((m) => m.state)).toEqual(['running', 'running', 'running']);
+      expect((await w.page.evaluate(motions())).map((m) => m.state)).toEqual([state, state, state]);
     } finally {
       await w.close();
     }

@@ -82,6 +82,8 @@ export interface Capabilities {
   platform: string;
   version: string;
   updateReadyVersion: string | null;
+  /** Whether the GPU composites the windows; null when the platform cannot tell. */
+  gpuCompositing: boolean | null;
 }
 
 export interface PublicUser {

@@ -376,6 +376,15 @@ export function createElectronPlatform(): Platform {
     platform: process.platform,
     isPackaged: app.isPackaged,
     getVersion: () => app.getVersion(),
+    gpuCompositing: () => {
+      try {
+        // "enabled", "enabled_force"… against "disabled_software", "unavailable_software"…
+        const status = String(app.getGPUFeatureStatus().gpu_compositing ?? '');
+        return status === '' ? null : status.startsWith('enabled');
+      } catch {
+        return null;
+      }
+    },
     getAppRoot: () => APP_ROOT,
     getPath: (name) => app.getPath(name),
     on(event: AppEvent, listener: Listener) {

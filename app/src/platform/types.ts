@@ -59,6 +59,12 @@ export interface AppFacility {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   getVersion(): string;
+  /**
+   * Whether the GPU composites the app's windows: false when every frame is
+   * drawn by the CPU (no usable GPU, a blocked driver, a remote session), null
+   * when the platform cannot tell.
+   */
+  gpuCompositing(): boolean | null;
   /** The folder that holds `src` and `assets` of the built app. */
   getAppRoot(): string;
   getPath(name: 'userData' | 'appData' | 'temp'): string;

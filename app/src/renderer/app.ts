@@ -113,13 +113,17 @@ async function boot(): Promise<void> {
   showSwitches();
 
   // The version line, and an update that finished downloading before the window opened.
+  let gpuCompositing: boolean | null = null;
   try {
     const caps = await nemba.capabilities();
     setVersionLine(`Version ${caps?.version || '—'}`);
     if (caps?.updateReadyVersion) enterUpdateReady(caps.updateReadyVersion);
+    if (typeof caps?.gpuCompositing === 'boolean') gpuCompositing = caps.gpuCompositing;
   } catch {
     setVersionLine('');
   }
+  // Drawn in software, the control's endless motions are stepped instead of run at the display's rate.
+  if (drawnInSoftware(gpuCompositing)) paceRecordMotion(byId('recordBtn'));
 
   // Without an answer the page stays dark.
   try {
@@ -156,6 +160,4 @@ followVisibility(nemba.onVisible);
 initWave(byId<HTMLCanvasElement>('wave'), () => flow.recording);
 showResult(null);
 void boot();
-// Drawn in software, the control's endless motions are stepped instead of run at the display's rate.
-if (drawnInSoftware()) paceRecordMotion(byId('recordBtn'));
 

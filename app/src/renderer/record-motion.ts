@@ -17,12 +17,14 @@ const PACED_NAMES = new Set(['rc-breathe', 'rc-turn']);
 const SOFTWARE_RENDERERS = /swiftshader|llvmpipe|softpipe|software|basic render driver|gdi generic/i;
 
 /**
- * Whether this page is drawn without the GPU. A WebGL context that refuses a
- * major performance caveat is the web's way of asking for hardware drawing,
- * but a browser may count its own software renderer as none, so the renderer's
- * name is read too. The context is dropped at once.
+ * Whether this page is drawn without the GPU. The main process knows whether
+ * the GPU composites its windows; when it cannot tell, a WebGL context that
+ * refuses a major performance caveat is the web's way of asking for hardware
+ * drawing, but a browser may count its own software renderer as none, so the
+ * renderer's name is read too. The context is dropped at once.
  */
-export function drawnInSoftware(): boolean {
+export function drawnInSoftware(gpuCompositing?: boolean | null): boolean {
+  if (typeof gpuCompositing === 'boolean') return !gpuCompositing;
   try {
     const canvas = document.createElement('canvas');
     const gl = canvas.getContext('webgl', { failIfMajorPerformanceCaveat: true });
@@ -42,7 +44,7 @@ export function drawnInSoftware(): boolean {
  * goes on from where it was. Animations that start later (back from a take, a
  * motion preference turned off) are taken over as they start.
  */
-export function paceRecordMotion(control: Element, stepMs = MOTION_STEP_MS): () => void {
+export function paceRecordMotion(control: Element, stepMs = MOTION_STEP_MS): void {
   // Motion time runs only while the page is seen.
   let banked = 0;
   let seenSince: number | null = isSeen() ? performance.now() : null;
@@ -84,12 +86,11 @@ export function paceRecordMotion(control: Element, stepMs = MOTION_STEP_MS): () 
     if (timer === null && paced.size > 0) timer = setInterval(step, stepMs);
   };
 
-  const onStart = (event: Event) => {
+  control.addEventListener('animationstart', (event) => {
     if (PACED_NAMES.has((event as AnimationEvent).animationName)) run();
-  };
-  control.addEventListener('animationstart', onStart);
+  });
 
-  const unfollow = onSeenChange((seen) => {
+  onSeenChange((seen) => {
     if (!seen) {
       banked = motionNow();
       seenSince = null;
@@ -102,12 +103,4 @@ export function paceRecordMotion(control: Element, stepMs = MOTION_STEP_MS): () 
 
   // Before the first step the animations belong to CSS and hold while unseen by its rule.
   if (seenSince !== null) run();
-
-  return () => {
-    stop();
-    unfollow();
-    control.removeEventListener('animationstart', onStart);
-    for (const animation of paced.keys()) if (animation.playState === 'paused') animation.play();
-    paced.clear();
-  };
 }
