@@ -69,7 +69,6 @@ export function paceRecordMotion(control: Element, stepMs = MOTION_STEP_MS): voi
   };
 
   const step = () => {
-    adoptNew();
     const now = motionNow();
     for (const [animation, origin] of paced) {
       // Cancelled by a state class or a motion preference; a new one is adopted when it starts.
@@ -80,8 +79,10 @@ export function paceRecordMotion(control: Element, stepMs = MOTION_STEP_MS): voi
     if (paced.size === 0) stop();
   };
 
+  // New animations announce themselves (animationstart), so they are looked for only here.
   const run = () => {
     if (seenSince === null) return;
+    adoptNew();
     step();
     if (timer === null && paced.size > 0) timer = setInterval(step, stepMs);
   };
