@@ -83,7 +83,13 @@ export function startReader(bridge: ReaderBridge, hid: ReaderHid): void {
     const mine = ++generation;
     armed = binding;
     if (!binding) return;
-    const devices = await hid.getDevices();
+    let devices: ReaderDevice[];
+    try {
+      devices = await hid.getDevices();
+    } catch (err) {
+      log(`device list failed: ${errorText(err)}`);
+      return;
+    }
     if (mine !== generation) return;
     const device = devices.find((d) => d.vendorId === binding.vendorId && d.productId === binding.productId);
     if (!device) {
