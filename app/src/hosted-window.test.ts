@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, type StateWindow } from '../../dev/chromium-host/fake-platform';
 import { isBridgeSender } from './command-surface';
 import { defaultSettings } from './defaults';
-import { createWindow, openSettings } from './main-window';
+import { createWindow, openSettings, repaintForAppearance } from './main-window';
 import { openSettingsWindow } from './settings-window';
 import { installPermissionAnswers } from './permissions';
 import { usePlatform } from './platform';
@@ -76,6 +76,16 @@ describe('the main window in hosted mode', () => {
     win.webContents.navigate('https://app.nemba.test:8443/');
     expect(win.backgroundColor).toBe('#ffffff');
     expect(injected).toEqual([`${APP}/`, `${APP}/`, `${APP}/home`]);
+  });
+
+  it('keeps the paint of the page shown when the appearance changes', async () => {
+    const { win } = await hostedWindow();
+    win.webContents.commit(`${APP}/`);
+    repaintForAppearance('light');
+    expect(win.backgroundColor).toBe('#0b0d12');
+    win.webContents.navigate(SIGN_IN);
+    repaintForAppearance('dark');
+    expect(win.backgroundColor).toBe('#ffffff');
   });
 
   it('keeps sign-in and app pages asked for in a new window inside the main window; anything else goes to the browser', async () => {

@@ -249,7 +249,8 @@ export function paintFor(resolved: 'dark' | 'light'): string {
 
 export function repaintForAppearance(resolved: 'dark' | 'light'): void {
   const win = liveWindow(shell.win);
-  if (!win) return;
+  // The hosted app's window is painted for the address it shows, not for the appearance.
+  if (!win || !shell.flags.USE_LOCAL_UI) return;
   try {
     win.setBackgroundColor(paintFor(resolved));
     win.webContents.invalidate();
