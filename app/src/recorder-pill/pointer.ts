@@ -5,7 +5,7 @@
 // mark drops whichever of the two comes second. Dragging is done here too:
 // the cursor is sampled and the window follows it.
 import { nembaPill } from '../bridge/contract';
-import type { MouseHookEvent, Point } from '../platform/types';
+import type { AppWindow, MouseHookEvent, Point } from '../platform/types';
 import { ORB_SIZE, anchorOfBounds, clampToArea, dragPosition, fullBoundsFromOrb, pillSize, type Box } from '../pill-geometry';
 import { stopHold } from './hold';
 import { displayAt, displayKey, setBoundsVerified } from './placement';
@@ -159,41 +159,43 @@ function switchSize(): void {
   st.options?.setSize(sizeKey() === 'compact' ? 'standard' : 'compact');
 }
 
+/** A press inside a live popup becomes its press record; the window's box is read once. */
+function pressOn(target: PressTarget, win: AppWindow, p: Point): boolean {
+  if (win.isDestroyed()) return false;
+  const box = win.getBounds();
+  if (!insideBox(box, p)) return false;
+  press = { target, id: regionIn(target, box, p), drag: false };
+  return true;
+}
+
 function leftDown(clicks: number): void {
   const p = cursorPoint();
   stopHold();
   const m = menuWindow();
   if (m) {
-    if (!m.isDestroyed() && insideBox(m.getBounds(), p)) {
-      press = { target: 'menu', id: regionIn('menu', m.getBounds(), p), drag: false };
-      return;
-    }
+    if (pressOn('menu', m, p)) return;
     closeMenu();
   }
   const r = radialWindow();
   if (r) {
-    if (!r.isDestroyed() && insideBox(r.getBounds(), p)) {
-      press = { target: 'radial', id: regionIn('radial', r.getBounds(), p), drag: false };
-      return;
-    }
+    if (pressOn('radial', r, p)) return;
     closeRadial();
   }
   const pk = pickerWindow();
-  if (pk && !pk.isDestroyed() && pk.isVisible() && insideBox(pk.getBounds(), p)) {
-    press = { target: 'picker', id: regionIn('picker', pk.getBounds(), p), drag: false };
-    return;
-  }
+  if (pk && !pk.isDestroyed() && pk.isVisible() && pressOn('picker', pk, p)) return;
   const pill = liveWin();
-  if (!pill || !pill.isVisible() || !insideBox(pill.getBounds(), p)) return;
+  if (!pill || !pill.isVisible()) return;
+  const box = pill.getBounds();
+  if (!insideBox(box, p)) return;
   const standby = st.lastState.phase === 'standby';
   // The whole orb is the orb, wherever its page's regions are.
-  const id = regionIn('pill', pill.getBounds(), p) ?? (st.orbMode && standby ? 'orb' : null);
+  const id = regionIn('pill', box, p) ?? (st.orbMode && standby ? 'orb' : null);
   press = { target: 'pill', id, drag: false };
   if (id === 'orb' && standby) {
     // Whether this is a click or a drag is up to what happens before the release.
     press.drag = true;
     markHook('body');
-    startDrag();
+    startDrag(p);
     return;
   }
   if (id) {
@@ -208,7 +210,7 @@ function leftDown(clicks: number): void {
     return;
   }
   markHook('body');
-  startDrag();
+  startDrag(p);
 }
 
 function leftUp(): void {
@@ -343,7 +345,8 @@ export const pointerPageRoute = {
 
 // ---------------------------------------------------------------- drag
 
-export function startDrag(): void {
+/** `cursor` is where the press that starts it was, when there is one. */
+export function startDrag(cursor: Point = cursorPoint()): void {
   const win = liveWin();
   if (!win) return;
   closePicker();
@@ -353,7 +356,7 @@ export function startDrag(): void {
   endDrag(true);
   const b = win.getBounds();
   drag = {
-    startCursor: cursorPoint(),
+    startCursor: cursor,
     startPos: { x: b.x, y: b.y },
     poll: setInterval(stepDrag, DRAG_POLL_MS),
     failsafe: setTimeout(() => endDrag(false), DRAG_FAILSAFE_MS),
