@@ -547,7 +547,7 @@ export const popupRoute = {
     }
   },
   choose(win: unknown, id: unknown): void {
-    const target = menu && menu.win === win ? 'menu' : radial && radial.win === win ? 'radial' : null;
+    const target = popupTarget(win);
     if (!target) return;
     if (typeof id === 'string' && hookDid(`popup:${id}`)) return;
     if (target === 'menu') menuAction(id);
