@@ -216,7 +216,6 @@ describe('clicks through the hook and the page', () => {
     at({ x: BODY.x + 30, y: BODY.y });
     vi.advanceTimersByTime(16);
     vi.advanceTimersByTime(100);
-    page(pill(), 'pill:dragStart');
     page(pill(), 'pill:drag-start');
     vi.advanceTimersByTime(380);
     page(pill(), 'pill:drag-start');
@@ -322,6 +321,7 @@ describe('the standby orb', () => {
       at({ x: BODY.x + 5000, y: BODY.y + dy });
       vi.advanceTimersByTime(16);
     }
+    expect(pill().boundsSets.length).toBeGreaterThan(sets);
     for (const b of pill().boundsSets.slice(sets)) {
       expect(b.x).toBe(1920 - 332);
       expect(b.y! >= 0 && b.y! <= 1040 - 54).toBe(true);
