@@ -813,4 +813,14 @@ describe('hover-and-hold and the radial selector', () => {
     pillPhaseDirect({ phase: 'recording' });
     expect(radialWindow()).toBeNull();
   });
+
+  it('the orb expanding mid-hold empties the ring', () => {
+    arrange('orb');
+    at(ORB_CENTRE);
+    tick(5);
+    expect(popupDebug().holdStart).toBeGreaterThan(0);
+    pillPhaseDirect({ phase: 'recording' });
+    expect(popupDebug().holdStart).toBe(0);
+    expect(pillSent('pill:hold')).toEqual([1500, 0]);
+  });
 });
