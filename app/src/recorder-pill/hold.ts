@@ -34,9 +34,8 @@ export function stopHold(): void {
 
 /** The 10 Hz tick's pointer watch, while the orb shows or the selector is open. */
 export function tickUi(): void {
-  const p = cursorPoint();
   if (radialOpen()) {
-    radialTick(p);
+    radialTick(cursorPoint());
     return;
   }
   const win = liveWin();
@@ -48,7 +47,8 @@ export function tickUi(): void {
     stopHold();
     return;
   }
-  if (!insideBox(win.getBounds(), p)) {
+  // The cursor is read only when a hold could start: a hidden orb keeps the tick running.
+  if (!insideBox(win.getBounds(), cursorPoint())) {
     stopHold();
     return;
   }
