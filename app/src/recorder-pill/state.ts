@@ -8,8 +8,6 @@ import type { AppWindow, Point } from '../platform/types';
 import type { Box } from '../pill-geometry';
 import type { TakeSummary } from '../language-flags';
 
-export type { TakeSummary };
-
 export interface DraggedSpot {
   dx: number;
   dy: number;
