@@ -79,6 +79,11 @@ export const LENGTH_SLACK = 20;
 
 // ---------------------------------------------------------------- word lists
 
+/** A word table with nothing inherited: "constructor" or "toString" is looked up as the word it is. */
+function table<T>(entries: Record<string, T>): Record<string, T> {
+  return Object.assign(Object.create(null) as Record<string, T>, entries);
+}
+
 const HESITATIONS = new Set(
   'um umm uhm uh uhh er erm ah eh ehm hmm hm mm mmm mhm äh ähm öhm euh eeh'.split(' '),
 );
@@ -147,7 +152,7 @@ const POLES: Array<[string, string, boolean]> = [
 /** Pole words common enough in other senses ("would like", "good morning") that only a flip counts. */
 const LOOSE_POLE_WORDS = new Set('like good great better best right correct more most yes yeah available possible safe'.split(' '));
 
-const PERSON_GROUPS: Record<string, string> = {};
+const PERSON_GROUPS: Record<string, string> = table({});
 for (const [group, words] of Object.entries({
   '1sg': 'i me my mine myself',
   '1pl': 'we us our ours ourselves',
@@ -160,12 +165,12 @@ for (const [group, words] of Object.entries({
 }
 
 /** Verbs that pass a message on; a cleanup keeps them, a reply that carries the message out drops them. */
-const MESSAGE_VERBS: Record<string, string> = {
+const MESSAGE_VERBS: Record<string, string> = table({
   remind: 'remind',
   tell: 'tell', inform: 'tell', notify: 'tell', letknow: 'tell', message: 'tell', ping: 'tell', text: 'tell',
   ask: 'ask',
   warn: 'warn',
-};
+});
 
 const SELF_CORRECTIONS = ['no wait', 'wait no', 'no sorry', 'sorry i mean', 'sorry', 'i mean', 'or rather', 'scratch that', 'make that', 'actually no', 'no no', 'correction'].map(
   (m) => m.split(' '),
@@ -180,7 +185,7 @@ const DETERMINERS = new Set('the a an my our your his her their this that these 
 const TAG_WORDS = new Set('right yeah okay ok correct eh huh innit'.split(' '));
 const COORDINATORS = new Set('and but so because then also plus or'.split(' '));
 
-const WEEKDAYS: Record<string, string> = {};
+const WEEKDAYS: Record<string, string> = table({});
 for (const [i, d] of ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].entries()) {
   WEEKDAYS[d] = `day:${i}`;
   WEEKDAYS[d.slice(0, 3)] = `day:${i}`;
@@ -191,7 +196,7 @@ delete WEEKDAYS.sun; // "sun" is a word far more often than a day
 delete WEEKDAYS.sat;
 delete WEEKDAYS.wed;
 
-const MONTHS: Record<string, string> = {};
+const MONTHS: Record<string, string> = table({});
 for (const [i, m] of ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'].entries()) {
   MONTHS[m] = `month:${i + 1}`;
   if (m.length > 4) MONTHS[m.slice(0, 3)] = `month:${i + 1}`;
@@ -200,14 +205,14 @@ MONTHS.sept = 'month:9';
 /** Month names that are also ordinary words count as months only when capitalised or next to a number. */
 const AMBIGUOUS_MONTHS = new Set(['may', 'march', 'mar', 'jan', 'jun', 'aug', 'dec', 'oct', 'nov', 'sep', 'feb', 'apr', 'jul']);
 
-const TIME_WORDS: Record<string, string> = {
+const TIME_WORDS: Record<string, string> = table({
   today: 'time:today', tomorrow: 'time:tomorrow', yesterday: 'time:yesterday', tonight: 'time:tonight',
   noon: 'time:noon', midday: 'time:noon', midnight: 'time:midnight', weekend: 'time:weekend',
   morning: 'time:am', afternoon: 'time:pm', evening: 'time:pm',
-};
+});
 
 /** Units anywhere in a text. */
-const UNIT_WORDS: Record<string, string> = {
+const UNIT_WORDS: Record<string, string> = table({
   dollar: 'usd', dollars: 'usd', buck: 'usd', bucks: 'usd', usd: 'usd', euro: 'eur', euros: 'eur', eur: 'eur',
   pound: 'gbp', pounds: 'gbp', quid: 'gbp', gbp: 'gbp', yen: 'jpy', cent: 'cent', cents: 'cent', pence: 'cent',
   percent: 'pct', metre: 'm', metres: 'm', meter: 'm', meters: 'm', kilometre: 'km', kilometres: 'km', kilometer: 'km',
@@ -217,25 +222,25 @@ const UNIT_WORDS: Record<string, string> = {
   mins: 'minute', megabyte: 'mb', megabytes: 'mb', gigabyte: 'gb', gigabytes: 'gb', kilobyte: 'kb', kilobytes: 'kb',
   terabyte: 'tb', terabytes: 'tb', day: 'day', days: 'day', week: 'week', weeks: 'week', month: 'month', months: 'month',
   year: 'year', years: 'year', degree: 'deg', degrees: 'deg',
-};
+});
 /** Units only right after a number ("5 m", "10 am"). */
-const UNIT_AFTER_NUMBER: Record<string, string> = {
+const UNIT_AFTER_NUMBER: Record<string, string> = table({
   m: 'm', ft: 'ft', mi: 'mile', mb: 'mb', gb: 'gb', kb: 'kb', tb: 'tb', g: 'g', l: 'l', h: 'hour', min: 'minute', k: 'thousand', am: 'time:am', pm: 'time:pm',
   second: 'second', seconds: 'second', sec: 'second', secs: 'second',
-};
-const CURRENCY_SIGNS: Record<string, string> = { $: 'usd', '€': 'eur', '£': 'gbp', '¥': 'jpy', '₹': 'inr', '%': 'pct' };
+});
+const CURRENCY_SIGNS: Record<string, string> = table({ $: 'usd', '€': 'eur', '£': 'gbp', '¥': 'jpy', '₹': 'inr', '%': 'pct' });
 
-const SMALL: Record<string, number> = {
+const SMALL: Record<string, number> = table({
   zero: 0, one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10, eleven: 11,
   twelve: 12, thirteen: 13, fourteen: 14, fifteen: 15, sixteen: 16, seventeen: 17, eighteen: 18, nineteen: 19,
-};
-const TENS: Record<string, number> = { twenty: 20, thirty: 30, forty: 40, fifty: 50, sixty: 60, seventy: 70, eighty: 80, ninety: 90 };
-const SCALES: Record<string, number> = { hundred: 100, thousand: 1000, million: 1e6, billion: 1e9 };
-const ORDINALS: Record<string, number> = {
+});
+const TENS: Record<string, number> = table({ twenty: 20, thirty: 30, forty: 40, fifty: 50, sixty: 60, seventy: 70, eighty: 80, ninety: 90 });
+const SCALES: Record<string, number> = table({ hundred: 100, thousand: 1000, million: 1e6, billion: 1e9 });
+const ORDINALS: Record<string, number> = table({
   first: 1, second: 2, third: 3, fourth: 4, fifth: 5, sixth: 6, seventh: 7, eighth: 8, ninth: 9, tenth: 10,
   eleventh: 11, twelfth: 12, thirteenth: 13, fourteenth: 14, fifteenth: 15, sixteenth: 16, seventeenth: 17,
   eighteenth: 18, nineteenth: 19, twentieth: 20, thirtieth: 30,
-};
+});
 
 // Marker words per language: the language whose markers a text holds most is its language.
 const LANGUAGE_MARKERS: Record<string, Set<string>> = Object.fromEntries(
@@ -297,7 +302,7 @@ interface Read {
   words: number;
 }
 
-const WHOLE_CONTRACTIONS: Record<string, string> = {
+const WHOLE_CONTRACTIONS: Record<string, string> = table({
   "won't": 'will not', "can't": 'can not', cannot: 'can not', "shan't": 'shall not', "let's": 'let us', "y'all": 'you all',
   gonna: 'going to', wanna: 'want to', gotta: 'got to', kinda: 'kind of', sorta: 'sort of', "ain't": 'is not',
   dont: 'do not', doesnt: 'does not', didnt: 'did not', cant: 'can not', wont: 'will not', isnt: 'is not',
@@ -306,7 +311,7 @@ const WHOLE_CONTRACTIONS: Record<string, string> = {
   im: 'i am', ive: 'i have', youre: 'you are', youve: 'you have', theyre: 'they are', theyve: 'they have',
   thats: 'that is', whats: 'what is', theres: 'there is', heres: 'here is', lets: 'let us', youll: 'you will',
   theyll: 'they will', itll: 'it will', "o'clock": "o'clock",
-};
+});
 const IS_BEFORE_S = new Set('it that what there here he she where who how when why everyone everything nothing something'.split(' '));
 
 function expand(word: string): string[] {
@@ -476,9 +481,9 @@ interface Spoken {
   weak: boolean;
 }
 
-const DIGIT_WORDS: Record<string, string> = {
+const DIGIT_WORDS: Record<string, string> = table({
   zero: '0', oh: '0', o: '0', one: '1', two: '2', three: '3', four: '4', five: '5', six: '6', seven: '7', eight: '8', nine: '9',
-};
+});
 
 function digitRun(words: string[], i: number): Spoken | null {
   let digits = '';

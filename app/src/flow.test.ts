@@ -353,6 +353,12 @@ describe('divergence', () => {
     expect(divergence('we need sixty chairs', 'We need 16 chairs.', 'flow')).toBe('changed value: "sixty" → "16"');
   });
 
+  it.each(['flow', 'clarity', 'guard', 'ultra'] as const)('reads "constructor", "toString" and "valueOf" as the words they are (%s)', (mode) => {
+    expect(divergence('call the constructor about the roof', 'Call the constructor about the roof.', mode)).toBeNull();
+    expect(divergence('my toString and valueOf methods are broken', 'My toString and valueOf methods are broken.', mode)).toBeNull();
+    expect(divergence('we need 5 constructor licences', 'We need 6 constructor licences.', mode)).toMatch(/^changed value: /);
+  });
+
   it.each([
     [42, /^not text: /],
     [null, /^not text: /],
