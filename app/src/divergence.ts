@@ -1141,6 +1141,118 @@ function entityIds(tokens: Token[]): Set<string> {
 
 const GROUP_WORDS: Record<string, string> = { '1sg': 'I', '1pl': 'we', '2': 'you', '3pl': 'they', '3m': 'he', '3f': 'she' };
 
+/**
+ * Which reply words have a source: each transcript word sources one reply
+ * word, in order first, then anywhere; a respelling is sourced by the word it
+ * respells (reply index → transcript index; the respelt transcript words).
+ */
+function sourceReply(said: Token[], got: Token[]): { alignment: Alignment; sourced: boolean[]; respelling: Map<number, number>; respeltSaid: Set<number> } {
+  const alignment = align(said, got, (t) => !t.optional);
+  const available = new Map<string, number>();
+  for (const [i, t] of said.entries()) {
+    if (alignment.saidToGot[i] === -1) available.set(t.key, (available.get(t.key) ?? 0) + 1);
+  }
+  const sourced = got.map((_, i) => alignment.gotToSaid[i] !== -1);
+  for (const [i, g] of got.entries()) {
+    if (sourced[i] || g.optional) continue;
+    const left = available.get(g.key) ?? 0;
+    if (left > 0) {
+      available.set(g.key, left - 1);
+      sourced[i] = true;
+    }
+  }
+  // Respellings in a replaced run are sourced by the word they respell.
+  const respelling = new Map<number, number>();
+  const respeltSaid = new Set<number>();
+  for (const h of alignment.hunks) {
+    for (const gi of h.got) {
+      if (sourced[gi]) continue;
+      const si = h.said.find((s) => !respeltSaid.has(s) && respelt(said[s]!, got[gi]!));
+      if (si !== undefined) {
+        respelling.set(gi, si);
+        respeltSaid.add(si);
+        sourced[gi] = true;
+      }
+    }
+  }
+  // A run respelt as a whole ("your" → "you're", "its" → "it's"): its written words are one spelling away.
+  for (const h of alignment.hunks) {
+    const open = h.got.filter((gi) => !sourced[gi]);
+    if (open.length === 0 || h.said.length === 0) continue;
+    const written = (tokens: Token[], idx: number[]) => [...new Set(idx.map((i) => tokens[i]!.surface))].join(' ');
+    const a = written(said, h.said);
+    const b = written(got, h.got);
+    if (Math.min(a.length, b.length) >= 3 && Math.abs(a.length - b.length) <= 2 && levenshtein(a, b) <= 2 && !h.said.some((i) => PROTECTED_KINDS.has(said[i]!.kind))) {
+      for (const gi of open) {
+        respelling.set(gi, h.said[0]!);
+        sourced[gi] = true;
+      }
+      for (const si of h.said) respeltSaid.add(si);
+    }
+  }
+  return { alignment, sourced, respelling, respeltSaid };
+}
+
+/** A negation, polarity word, person or role turned round, or a firm polarity word lost: the reason, or null. */
+function flipped(said: Token[], got: Token[], lat: Latitude): string | null {
+  const tNeg = negationCount(said);
+  const rNeg = negationCount(got);
+  if (tNeg !== rNeg) return `flipped: ${rNeg > tNeg ? 'a negation added' : 'a negation lost'} (${tNeg} dictated, ${rNeg} in the reply)`;
+  const tScopes = negationScopes(said);
+  const rScopes = negationScopes(got);
+  for (const s of tScopes) {
+    if (rScopes.some((r) => r.key === s.key)) continue;
+    const moved = rScopes.find((r) => !tScopes.some((x) => x.key === r.key));
+    if (!moved) continue;
+    const bothProtected = PROTECTED_KINDS.has(s.kind) && PROTECTED_KINDS.has(moved.kind);
+    if (bothProtected || !lat.negationRecast) return `flipped: the negation moved from "${s.low}" to "${moved.low}"`;
+  }
+  const tPoles = poleCounts(said);
+  const rPoles = poleCounts(got);
+  for (const [pair, [, , weak]] of POLES.entries()) {
+    for (const side of [0, 1] as const) {
+      const from = `${pair}:${side}`;
+      const to = `${pair}:${1 - side}`;
+      const tFrom = tPoles.get(from)?.n ?? 0;
+      const rFrom = rPoles.get(from)?.n ?? 0;
+      const tTo = tPoles.get(to)?.n ?? 0;
+      const rTo = rPoles.get(to)?.n ?? 0;
+      if (rFrom < tFrom && rTo > tTo) return `flipped: ${describe(tPoles.get(from)!.words, 1)} → ${describe(rPoles.get(to)!.words, 1)}`;
+      const firm = (tPoles.get(from)?.words ?? []).filter((t) => !LOOSE_POLE_WORDS.has(t.low));
+      if (!weak && firm.length > 0 && rFrom === 0 && rTo === 0) return `dropped: ${describe(firm, 1)}`;
+    }
+  }
+  const tGroups = personGroups(said);
+  const rGroups = personGroups(got);
+  const lostGroup = [...tGroups].find((g) => !rGroups.has(g));
+  const newGroup = [...rGroups].find((g) => !tGroups.has(g));
+  if (lostGroup && newGroup) return `flipped: "${GROUP_WORDS[lostGroup]}" → "${GROUP_WORDS[newGroup]}"`;
+  const gotEntities = entityIds(got);
+  const shared = new Set([...entityIds(said)].filter((e) => gotEntities.has(e)));
+  const tRoles = roles(said, shared);
+  const rRoles = roles(got, shared);
+  const ids = [...shared];
+  const shownAs = new Map<string, string>();
+  for (const t of said) {
+    const id = entityId(t);
+    if (id && !shownAs.has(id)) shownAs.set(id, id.startsWith('p:') ? GROUP_WORDS[id.slice(2)]! : t.low);
+  }
+  // One's role handed to the other: "Anna presents, Ben does the Q&A" → "Ben presents, Anna…".
+  const swapped = (t: Map<string, string>, r: Map<string, string>, a: string, b: string) => {
+    const ta = t.get(a);
+    return ta !== undefined && t.get(b) !== ta && r.get(b) === ta && r.get(a) !== ta && (r.get(a) === t.get(b) || t.get(b) === undefined || r.get(a) === undefined);
+  };
+  for (const a of ids) {
+    for (const b of ids) {
+      if (a === b || roleKind(a) !== roleKind(b)) continue;
+      if (swapped(tRoles.next, rRoles.next, a, b) || swapped(tRoles.prev, rRoles.prev, a, b)) {
+        return `flipped: the roles of "${shownAs.get(a)}" and "${shownAs.get(b)}" are swapped`;
+      }
+    }
+  }
+  return null;
+}
+
 // ---------------------------------------------------------------- the guard
 
 /**
@@ -1172,49 +1284,7 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
   }
   const isContent = (t: Token) => t.content && !t.optional;
 
-  // Which reply words have a source: each transcript word sources one reply word, in order first.
-  const alignment = align(said, got, (t) => !t.optional);
-  const available = new Map<string, number>();
-  for (const [i, t] of said.entries()) {
-    if (alignment.saidToGot[i] === -1) available.set(t.key, (available.get(t.key) ?? 0) + 1);
-  }
-  const sourced = got.map((_, i) => alignment.gotToSaid[i] !== -1);
-  for (const [i, g] of got.entries()) {
-    if (sourced[i] || g.optional) continue;
-    const left = available.get(g.key) ?? 0;
-    if (left > 0) {
-      available.set(g.key, left - 1);
-      sourced[i] = true;
-    }
-  }
-  // Respellings in a replaced run are sourced by the word they respell.
-  const respelling = new Map<number, number>();
-  for (const h of alignment.hunks) {
-    for (const gi of h.got) {
-      if (sourced[gi]) continue;
-      const si = h.said.find((s) => !respellingTaken(respelling, s) && respelt(said[s]!, got[gi]!));
-      if (si !== undefined) {
-        respelling.set(gi, si);
-        sourced[gi] = true;
-      }
-    }
-  }
-  // A run respelt as a whole ("your" → "you're", "its" → "it's"): its written words are one spelling away.
-  for (const h of alignment.hunks) {
-    const open = h.got.filter((gi) => !sourced[gi]);
-    if (open.length === 0 || h.said.length === 0) continue;
-    const written = (tokens: Token[], idx: number[]) => [...new Set(idx.map((i) => tokens[i]!.surface))].join(' ');
-    const a = written(said, h.said);
-    const b = written(got, h.got);
-    if (Math.min(a.length, b.length) >= 3 && Math.abs(a.length - b.length) <= 2 && levenshtein(a, b) <= 2 && !h.said.some((i) => PROTECTED_KINDS.has(said[i]!.kind))) {
-      for (const gi of open) {
-        respelling.set(gi, h.said[0]!);
-        sourced[gi] = true;
-      }
-      for (const si of h.said) respelling.set(-1 - si, si);
-    }
-  }
-  const respeltSaid = new Set(respelling.values());
+  const { alignment, sourced, respelling, respeltSaid } = sourceReply(said, got);
   const gotKeys = new Set(got.filter((t) => !t.optional).map((t) => t.key));
   const gotNumbers = got.filter((g) => g.kind === 'num');
   const coveredAt = said.map((t, i) => gotKeys.has(t.key) || respeltSaid.has(i) || (t.kind === 'num' && gotNumbers.some((g) => sameValue(t, g))));
@@ -1313,62 +1383,8 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
   if (lostValues.length && addedValues.length) return `changed value: ${describe(lostValues)} → ${describe(addedValues)}`;
   if (lostValues.length) return `dropped: ${describe(lostValues)}`;
 
-  // Negations, polarity, person words and roles.
-  const tNeg = negationCount(said);
-  const rNeg = negationCount(got);
-  if (tNeg !== rNeg) return `flipped: ${rNeg > tNeg ? 'a negation added' : 'a negation lost'} (${tNeg} dictated, ${rNeg} in the reply)`;
-  const tScopes = negationScopes(said);
-  const rScopes = negationScopes(got);
-  for (const s of tScopes) {
-    if (rScopes.some((r) => r.key === s.key)) continue;
-    const moved = rScopes.find((r) => !tScopes.some((x) => x.key === r.key));
-    if (!moved) continue;
-    const bothProtected = PROTECTED_KINDS.has(s.kind) && PROTECTED_KINDS.has(moved.kind);
-    if (bothProtected || !lat.negationRecast) return `flipped: the negation moved from "${s.low}" to "${moved.low}"`;
-  }
-  const tPoles = poleCounts(said);
-  const rPoles = poleCounts(got);
-  for (const [pair, [, , weak]] of POLES.entries()) {
-    for (const side of [0, 1] as const) {
-      const from = `${pair}:${side}`;
-      const to = `${pair}:${1 - side}`;
-      const tFrom = tPoles.get(from)?.n ?? 0;
-      const rFrom = rPoles.get(from)?.n ?? 0;
-      const tTo = tPoles.get(to)?.n ?? 0;
-      const rTo = rPoles.get(to)?.n ?? 0;
-      if (rFrom < tFrom && rTo > tTo) return `flipped: ${describe(tPoles.get(from)!.words, 1)} → ${describe(rPoles.get(to)!.words, 1)}`;
-      const firm = (tPoles.get(from)?.words ?? []).filter((t) => !LOOSE_POLE_WORDS.has(t.low));
-      if (!weak && firm.length > 0 && rFrom === 0 && rTo === 0) return `dropped: ${describe(firm, 1)}`;
-    }
-  }
-  const tGroups = personGroups(said);
-  const rGroups = personGroups(got);
-  const lostGroup = [...tGroups].find((g) => !rGroups.has(g));
-  const newGroup = [...rGroups].find((g) => !tGroups.has(g));
-  if (lostGroup && newGroup) return `flipped: "${GROUP_WORDS[lostGroup]}" → "${GROUP_WORDS[newGroup]}"`;
-  const gotEntities = entityIds(got);
-  const shared = new Set([...entityIds(said)].filter((e) => gotEntities.has(e)));
-  const tRoles = roles(said, shared);
-  const rRoles = roles(got, shared);
-  const ids = [...shared];
-  const shownAs = new Map<string, string>();
-  for (const t of said) {
-    const id = entityId(t);
-    if (id && !shownAs.has(id)) shownAs.set(id, id.startsWith('p:') ? GROUP_WORDS[id.slice(2)]! : t.low);
-  }
-  // One's role handed to the other: "Anna presents, Ben does the Q&A" → "Ben presents, Anna…".
-  const swapped = (t: Map<string, string>, r: Map<string, string>, a: string, b: string) => {
-    const ta = t.get(a);
-    return ta !== undefined && t.get(b) !== ta && r.get(b) === ta && r.get(a) !== ta && (r.get(a) === t.get(b) || t.get(b) === undefined || r.get(a) === undefined);
-  };
-  for (const a of ids) {
-    for (const b of ids) {
-      if (a === b || roleKind(a) !== roleKind(b)) continue;
-      if (swapped(tRoles.next, rRoles.next, a, b) || swapped(tRoles.prev, rRoles.prev, a, b)) {
-        return `flipped: the roles of "${shownAs.get(a)}" and "${shownAs.get(b)}" are swapped`;
-      }
-    }
-  }
+  const flip = flipped(said, got, lat);
+  if (flip) return flip;
 
   if (invented) return invented;
   if (addedValues.length) return `invented: ${describe(addedValues)}`;
@@ -1410,11 +1426,6 @@ export function divergence(transcript: string, reply: unknown, mode: CleanupMode
     if (anywhere - inOrder > 1) return `flipped: the word order changed (${anywhere - inOrder} words moved)`;
   }
   return null;
-}
-
-function respellingTaken(map: Map<number, number>, s: number): boolean {
-  for (const v of map.values()) if (v === s) return true;
-  return false;
 }
 
 function tagOnly(tokens: Token[], s: Sentence): boolean {
