@@ -875,19 +875,33 @@ function collapseRepeats(tokens: Token[]): void {
 
 // ---------------------------------------------------------------- comparing
 
-function levenshtein(a: string, b: string): number {
-  if (a === b) return 0;
-  const row = Array.from({ length: b.length + 1 }, (_, j) => j);
+/**
+ * Whether a and b are at most k single-character edits apart. Only the band
+ * of the edit table within k of its diagonal is filled, and it stops once the
+ * whole band is past k, so two long runs of words cost their length, not its square.
+ */
+function withinEdits(a: string, b: string, k: number): boolean {
+  if (a === b) return true;
+  if (Math.abs(a.length - b.length) > k) return false;
+  const far = k + 1;
+  let prev: number[] = [];
+  let row: number[] = [];
+  for (let j = 0; j <= b.length; j += 1) prev[j] = j <= k ? j : far;
   for (let i = 1; i <= a.length; i += 1) {
-    let prev = row[0]!;
-    row[0] = i;
-    for (let j = 1; j <= b.length; j += 1) {
-      const tmp = row[j]!;
-      row[j] = Math.min(row[j]! + 1, row[j - 1]! + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
-      prev = tmp;
+    const from = Math.max(1, i - k);
+    const to = Math.min(b.length, i + k);
+    row[from - 1] = from === 1 && i <= k ? i : far;
+    let least = row[from - 1]!;
+    for (let j = from; j <= to; j += 1) {
+      const cell = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1), far);
+      row[j] = cell;
+      if (cell < least) least = cell;
     }
+    if (to < b.length) row[to + 1] = far;
+    if (least > k) return false;
+    [prev, row] = [row, prev];
   }
-  return row[b.length]!;
+  return prev[b.length]! <= k;
 }
 
 /** A respelling: a homophone or a misheard word put right, not another word. */
@@ -895,10 +909,10 @@ function respelt(a: Token, b: Token): boolean {
   if (a.kind !== b.kind && !(a.kind === 'name' || b.kind === 'name')) return false;
   if (a.kind === 'num' || b.kind === 'num' || (PROTECTED_KINDS.has(a.kind) && a.kind !== 'name')) return false;
   if (Math.abs(a.low.length - b.low.length) > 2 || (a.low[0] !== b.low[0] && a.low.length < 3)) return false;
-  const d = levenshtein(a.low, b.low);
   const shorter = Math.min(a.low.length, b.low.length);
-  if (a.kind === 'name' || b.kind === 'name') return d <= 1 && shorter >= 4;
-  return (d <= 1 && shorter >= 3) || (d <= 2 && shorter >= 4 && a.low[0] === b.low[0]);
+  if (a.kind === 'name' || b.kind === 'name') return shorter >= 4 && withinEdits(a.low, b.low, 1);
+  if (shorter >= 4 && a.low[0] === b.low[0]) return withinEdits(a.low, b.low, 2);
+  return shorter >= 3 && withinEdits(a.low, b.low, 1);
 }
 
 function sameValue(a: Token, b: Token): boolean {
@@ -1182,7 +1196,7 @@ function sourceReply(said: Token[], got: Token[]): { alignment: Alignment; sourc
     const written = (tokens: Token[], idx: number[]) => [...new Set(idx.map((i) => tokens[i]!.surface))].join(' ');
     const a = written(said, h.said);
     const b = written(got, h.got);
-    if (Math.min(a.length, b.length) >= 3 && Math.abs(a.length - b.length) <= 2 && levenshtein(a, b) <= 2 && !h.said.some((i) => PROTECTED_KINDS.has(said[i]!.kind))) {
+    if (Math.min(a.length, b.length) >= 3 && Math.abs(a.length - b.length) <= 2 && withinEdits(a, b, 2) && !h.said.some((i) => PROTECTED_KINDS.has(said[i]!.kind))) {
       for (const gi of open) {
         respelling.set(gi, h.said[0]!);
         sourced[gi] = true;
