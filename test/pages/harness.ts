@@ -23,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, onPath, sandboxFlags } from '../../dev/chromium-host/chromium';
-import { CONTENT_TYPES, guardAppPath } from '../../app/src/app-protocol';
+import { CONTENT_SECURITY_POLICY, CONTENT_TYPES, guardAppPath } from '../../app/src/app-protocol';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -165,6 +165,39 @@ export async function serveFolder(root: string, options: ServeOptions = {}): Pro
 }
 
 /** A 16-bit mono PCM WAV file's bytes around the given samples (little-endian 16-bit). */
+export interface ServedAppPage {
+  url: string;
+  server: ServedFolder;
+  close(): Promise<void>;
+}
+
+/**
+ * One of the app's pages as it ships: its markup and styles copied from app/`dir`,
+ * its entry bundled beside them (`x.ts` becomes `x.js`), served under the app's
+ * content policy at the same path the app scheme gives it.
+ */
+export async function serveAppPage(dir: string, files: string[], entry: string, options: { mounts?: Record<string, string> } = {}): Promise<ServedAppPage> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-app-page-'));
+  try {
+    const out = path.join(root, dir);
+    fs.mkdirSync(out, { recursive: true });
+    for (const file of files) fs.copyFileSync(path.join(REPO_ROOT, 'app', dir, file), path.join(out, file));
+    await bundle(`app/${dir}/${entry}`, path.join(out, entry.replace(/\.ts$/, '.js')));
+    const server = await serveFolder(root, { mounts: options.mounts, headers: { 'content-security-policy': CONTENT_SECURITY_POLICY } });
+    return {
+      url: new URL(`${dir}/index.html`, server.url).href,
+      server,
+      close: async () => {
+        await server.close();
+        fs.rmSync(root, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    fs.rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 export function pcmWav(samples: Buffer, rate = 48_000): Buffer {
   const header = Buffer.alloc(44);
   header.write('RIFF', 0, 'ascii');

@@ -4,49 +4,25 @@
 // records every request, report and subscription, answers from a table, can
 // hold an answer until the test releases it, and fires events on demand.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CONTENT_SECURITY_POLICY } from '../../app/src/app-protocol';
 import { listOps, nemba } from '../../app/src/bridge/contract';
 import { DEFAULT_SETTINGS, type Settings } from '../../app/src/defaults';
 import { MODES } from '../../app/src/flow';
 import { afterAll, beforeAll } from 'vitest';
-import { bundle, launchChromium, REPO_ROOT, serveFolder, type ServedFolder } from './harness';
+import { launchChromium, REPO_ROOT, serveAppPage, type ServedAppPage } from './harness';
 
 export const PAGE_PATH = 'src/renderer/index.html';
 const FONT_DIR = 'node_modules/@fontsource/bruno-ace-sc/files';
 
-export interface ServedApp {
-  url: string;
-  server: ServedFolder;
-  close(): Promise<void>;
-}
+export type ServedApp = ServedAppPage;
 
 /** Bundles the page once and serves it the way the app scheme does. */
 export async function serveMainWindow(): Promise<ServedApp> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-main-window-'));
-  const dir = path.join(root, 'src/renderer');
-  fs.mkdirSync(dir, { recursive: true });
-  for (const file of ['index.html', 'components.css']) {
-    fs.copyFileSync(path.join(REPO_ROOT, 'app/src/renderer', file), path.join(dir, file));
-  }
-  await bundle('app/src/renderer/app.ts', path.join(dir, 'app.js'));
   if (!fs.existsSync(path.join(REPO_ROOT, FONT_DIR, 'bruno-ace-sc-latin-400-normal.woff2'))) {
     throw new Error(`the wordmark font is missing from ${FONT_DIR} (npm install)`);
   }
-  const server = await serveFolder(root, {
-    mounts: { '/assets/fonts/': FONT_DIR, '/assets/': 'app/assets' },
-    headers: { 'content-security-policy': CONTENT_SECURITY_POLICY },
-  });
-  return {
-    url: new URL(PAGE_PATH, server.url).href,
-    server,
-    close: async () => {
-      await server.close();
-      fs.rmSync(root, { recursive: true, force: true });
-    },
-  };
+  return serveAppPage('src/renderer', ['index.html', 'components.css'], 'app.ts', { mounts: { '/assets/fonts/': FONT_DIR, '/assets/': 'app/assets' } });
 }
 
 export interface Call {

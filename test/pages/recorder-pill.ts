@@ -2,39 +2,16 @@
 // the app's content policy, and a double of the `nembaPill` bridge installed
 // before the page's own code: it records every report and fires the events a
 // test asks for. The init script also counts animation-frame requests.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../../app/src/app-protocol';
 import { listOps, nembaPill } from '../../app/src/bridge/contract';
 import { SIZES } from '../../app/src/pill-geometry';
-import { bundle, launchChromium, REPO_ROOT, serveFolder, type ServedFolder } from './harness';
+import { launchChromium, serveAppPage, type ServedAppPage } from './harness';
 
-const PAGE_DIR = 'app/src/pages/recorder-pill';
+export type ServedPill = ServedAppPage;
 
-export interface ServedPill {
-  url: string;
-  server: ServedFolder;
-  close(): Promise<void>;
-}
-
-export async function servePill(): Promise<ServedPill> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-pill-page-'));
-  const dir = path.join(root, 'src/pages/recorder-pill');
-  fs.mkdirSync(dir, { recursive: true });
-  for (const file of ['index.html', 'pill.css']) fs.copyFileSync(path.join(REPO_ROOT, PAGE_DIR, file), path.join(dir, file));
-  await bundle(`${PAGE_DIR}/page.ts`, path.join(dir, 'page.js'));
-  const server = await serveFolder(root, { headers: { 'content-security-policy': CONTENT_SECURITY_POLICY } });
-  return {
-    url: new URL('src/pages/recorder-pill/index.html', server.url).href,
-    server,
-    close: async () => {
-      await server.close();
-      fs.rmSync(root, { recursive: true, force: true });
-    },
-  };
+export function servePill(): Promise<ServedPill> {
+  return serveAppPage('src/pages/recorder-pill', ['index.html', 'pill.css'], 'page.ts');
 }
 
 function installPillDouble(ops: { path: string; kind: string }[]): void {

@@ -1,40 +1,18 @@
 // The stand-alone settings page as it ships (markup, styles, bundled page.ts)
 // under the app's content policy, with the scripted bridge double.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../../app/src/app-protocol';
 import { DEFAULT_SETTINGS, type HidBinding, type Settings } from '../../app/src/defaults';
-import { bundle, launchChromium, REPO_ROOT, serveFolder } from './harness';
+import { launchChromium, serveAppPage } from './harness';
 import { openMainWindow, type MainWindow, type OpenMainWindowOptions, type ServedApp } from './main-window';
 
-const PAGE_DIR = 'src/pages/settings';
 const PAD: HidBinding = { vendorId: 0x46d, productId: 0xc21d, productName: 'Gamepad F310', reportId: 0, bitIndex: 4, activeHigh: true };
-
-async function serveSettingsPage(): Promise<ServedApp> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-settings-page-'));
-  const dir = path.join(root, PAGE_DIR);
-  fs.mkdirSync(dir, { recursive: true });
-  for (const file of ['index.html', 'settings.css']) fs.copyFileSync(path.join(REPO_ROOT, 'app', PAGE_DIR, file), path.join(dir, file));
-  await bundle(`app/${PAGE_DIR}/page.ts`, path.join(dir, 'page.js'));
-  const server = await serveFolder(root, { headers: { 'content-security-policy': CONTENT_SECURITY_POLICY } });
-  return {
-    url: new URL(`${PAGE_DIR}/index.html`, server.url).href,
-    server,
-    close: async () => {
-      await server.close();
-      fs.rmSync(root, { recursive: true, force: true });
-    },
-  };
-}
 
 let browser: Browser;
 let app: ServedApp;
 beforeAll(async () => {
   browser = await launchChromium();
-  app = await serveSettingsPage();
+  app = await serveAppPage('src/pages/settings', ['index.html', 'settings.css'], 'page.ts');
 });
 afterAll(async () => {
   await app?.close();
