@@ -3,7 +3,7 @@
 // again with the page reporting every 10 ms. The goal is at most 25 a second.
 import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker } from '../../dev/worker/server';
-import { signedInFiles } from '../e2e/profile';
+import { signedInFiles, warmMicrophone } from '../e2e/profile';
 
 const HOTKEY = 'CommandOrControl+Alt+Space';
 const TAKE_MS = Number(process.env.NEMBA_BENCH_TAKE_MS ?? 10_000);
@@ -52,8 +52,7 @@ async function main(): Promise<void> {
   const rows: Array<[string, Figures]> = [];
   try {
     await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
-    // A take can start only once the page's microphone is open.
-    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
+    await warmMicrophone(host);
     rows.push(['page reporting every 50 ms', await take(host, null)]);
     rows.push(['page reporting every 10 ms too', await take(host, 10)]);
   } finally {

@@ -5,7 +5,7 @@
 // - frame intervals over 25 ms in 5 s of the decode animation (goal 0), with the p99 interval.
 import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker } from '../../dev/worker/server';
-import { signedInFiles } from '../e2e/profile';
+import { signedInFiles, warmMicrophone } from '../e2e/profile';
 
 const HOTKEY = 'CommandOrControl+Alt+Space';
 const IDLE_MS = Number(process.env.NEMBA_BENCH_IDLE_MS ?? 10_000);
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   });
   try {
     await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
-    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
+    await warmMicrophone(host);
 
     // The settled idle pill: the full pill Settings previews, with the idle delay far away.
     await host.control.trayClickMenu('Settings…');

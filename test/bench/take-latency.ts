@@ -2,7 +2,7 @@
 // host with an instant worker. `npm run bench`.
 import { bootHost } from '../../dev/chromium-host/harness';
 import { startWorker } from '../../dev/worker/server';
-import { signedInFiles } from '../e2e/profile';
+import { signedInFiles, warmMicrophone } from '../e2e/profile';
 
 const HOTKEY = 'CommandOrControl+Alt+Space';
 const TAKES = Number(process.env.NEMBA_BENCH_TAKES ?? 20);
@@ -26,8 +26,7 @@ async function main(): Promise<void> {
   const stopToClipboard: number[] = [];
   try {
     await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
-    // A take can start only once the page's microphone is open.
-    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
+    await warmMicrophone(host);
     // Headless, Chromium draws only its front tab; the controller reader's page opens after the main window's.
     await host.control.pageToFront('main');
     await host.control.blurAll();

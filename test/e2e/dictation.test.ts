@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker, type RunningWorker } from '../../dev/worker/server';
 import { makeSpeechWav } from '../pages/harness';
-import { signedInFiles } from './profile';
+import { signedInFiles, warmMicrophone } from './profile';
 
 const HOTKEY = 'CommandOrControl+Alt+Space';
 const SENTENCE = 'please send the weekly report to the team';
@@ -32,8 +32,7 @@ describe('a take from shortcut to caret', () => {
       files: signedInFiles(worker, { aiMode: 'clarity' }),
     });
     await host.waitFor(async () => (await visibleView(host)).includes('view-record'), 15_000, 'the record view');
-    // A take can start only once the page's microphone is open.
-    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
+    await warmMicrophone(host);
   });
   afterAll(async () => {
     await host?.close();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker, type RunningWorker } from '../../dev/worker/server';
 import { need, startXvfb, stop } from '../xvfb';
-import { signedInFiles } from './profile';
+import { signedInFiles, warmMicrophone } from './profile';
 
 const HOTKEY = 'CommandOrControl+Alt+Space';
 /** The main window's X window: Chromium names it after the page's title. */
@@ -60,8 +60,7 @@ describe('the host on a display', () => {
 
   it('starts and stops a take from the record shortcut', async () => {
     await host.waitFor(() => host.evaluate(() => !document.getElementById('view-record')!.hidden), 15_000, 'the record view');
-    // A take can start only once the page's microphone is open.
-    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
+    await warmMicrophone(host);
     await host.control.blurAll();
     expect(await host.control.pressShortcut(HOTKEY)).toBe(true);
     await host.waitFor(async () => (await host.control.tray()).tooltip === 'Nemba — ● Recording', 20_000, 'the recording tooltip');

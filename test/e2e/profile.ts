@@ -1,5 +1,6 @@
 // Data-folder files of a profile that is already signed in to the local worker.
 import { randomUUID } from 'node:crypto';
+import type { HostHandle } from '../../dev/chromium-host/harness';
 import type { RunningWorker } from '../../dev/worker/server';
 
 export function signedInFiles(worker: RunningWorker, settings: Record<string, unknown> = {}): Record<string, string> {
@@ -14,4 +15,9 @@ export function signedInFiles(worker: RunningWorker, settings: Record<string, un
     'session.bin': `plain:${JSON.stringify(session)}`,
     'settings.json': JSON.stringify({ recordHotkey: 'CommandOrControl+Alt+Space', ...settings }, null, 2),
   };
+}
+
+/** Resolves once the main window's microphone is open: a take can start only then. */
+export function warmMicrophone(host: HostHandle): Promise<unknown> {
+  return host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
 }

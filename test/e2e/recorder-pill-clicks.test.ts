@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker, type RunningWorker } from '../../dev/worker/server';
-import { signedInFiles } from './profile';
+import { signedInFiles, warmMicrophone } from './profile';
 
 const ORB_CENTRE = { x: 943 + 17, y: 16 + 17 };
 
@@ -94,7 +94,7 @@ describe('the pill\'s controls with presses let through', () => {
       files: signedInFiles(worker, { recordingIndicator: 'floating', autoStopOnSilence: false, recordingSize: 'standard' }),
     });
     await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
-    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
+    await warmMicrophone(host);
     await host.control.blurAll();
     await waitPill('the orb', (w) => w.bounds.width === 34);
     await host.control.letPressesThrough(true);

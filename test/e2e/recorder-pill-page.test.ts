@@ -6,7 +6,7 @@ import { FLAG_SVGS } from '../../app/src/flag-svgs';
 import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker, type RunningWorker } from '../../dev/worker/server';
 import { makeSpeechWav } from '../pages/harness';
-import { signedInFiles } from './profile';
+import { signedInFiles, warmMicrophone } from './profile';
 
 const HOTKEY = 'CommandOrControl+Alt+Space';
 const SENTENCE = 'please send the weekly report to the team';
@@ -60,7 +60,7 @@ describe('the pill page on the host', () => {
       files: signedInFiles(worker, { recordingIndicator: 'floating', autoStopOnSilence: false, aiMode: 'raw' }),
     });
     await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
-    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
+    await warmMicrophone(host);
     await host.waitFor(async () => (await host.control.recorder()).windowId !== null, 15_000, 'the recorder window');
   });
   afterAll(async () => {

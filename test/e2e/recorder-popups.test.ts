@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker, type RunningWorker } from '../../dev/worker/server';
-import { signedInFiles } from './profile';
+import { signedInFiles, warmMicrophone } from './profile';
 
 const HOTKEY = 'CommandOrControl+Alt+Space';
 const ORB_1 = { x: 943, y: 16, width: 34, height: 34 };
@@ -83,7 +83,7 @@ describe('the recorder popups with a physical pointer', () => {
       files: signedInFiles(worker, { recordingIndicator: 'floating', autoStopOnSilence: false, aiMode: 'flow' }),
     });
     await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
-    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
+    await warmMicrophone(host);
     await host.control.blurAll();
     await waitPill('the orb', (w) => w.bounds.width === 34);
   }, 60_000);

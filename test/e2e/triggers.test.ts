@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker, type RunningWorker } from '../../dev/worker/server';
 import type { VirtualHidDevice } from '../../dev/chromium-host/facilities';
-import { signedInFiles } from './profile';
+import { signedInFiles, warmMicrophone } from './profile';
 
 // Report 1: sixteen buttons, an X and a Y axis of a byte each, a four-bit hat and four bits of constant filler.
 const PAD: VirtualHidDevice = {
@@ -64,8 +64,7 @@ describe('global triggers', () => {
       const view = document.querySelector<HTMLElement>('#view-record');
       return !!view && !view.hidden && getComputedStyle(view).display !== 'none';
     }), 15_000, 'the record view');
-    // A take can start only once the page's microphone is open.
-    await host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
+    await warmMicrophone(host);
   });
   afterAll(async () => {
     await host?.close();
