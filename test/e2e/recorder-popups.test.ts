@@ -114,10 +114,11 @@ describe('the recorder popups with a physical pointer', () => {
     expect((await host.control.popups()).radialId).toBeNull();
     const label = await host.waitFor(async () => {
       const text = await host.evaluate(() => document.querySelector('#modeLabel')?.textContent);
-      return text && text !== 'Flow' ? text : null;
+      return text && text !== 'FLOW' ? text : null;
     }, 5000, 'the main window\'s mode selector');
     expect(host.logLines().some((l) => l.includes(`hook click: orb mode mode:${target.id}`))).toBe(true);
-    expect(label.length).toBeGreaterThan(0);
+    const modes = (await host.evaluate(() => (window as any).nemba.modes())) as Array<{ id: string; label: string }>;
+    expect(label).toBe(modes.find((m) => m.id === target.id)!.label);
     expect((await host.control.pointerCounts()).pagePresses).toBe(0);
   });
 
