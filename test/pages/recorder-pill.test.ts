@@ -299,7 +299,10 @@ describe('shrink and expand', () => {
       await p.emit('onState', { phase: 'standby', orb: false, shrink: true, anchor: { h: 'right', v: 'top' }, orbSize: 'big' });
       const shrink = await running(p);
       expect(shrink.find((a) => a.target === 'pill')).toEqual({ target: 'pill', duration: 280, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' });
-      expect(shrink.filter((a) => a.target !== 'pill').every((a) => a.duration === 120)).toBe(true);
+      // The pill's contents fade out over the first part of the shrink.
+      const fades = shrink.filter((a) => a.target !== 'pill');
+      expect(fades.length).toBeGreaterThan(0);
+      expect(fades.every((a) => a.duration === 120)).toBe(true);
       await p.page.waitForTimeout(400);
       // Held at the orb box in the window's right top corner; an orb size that is not a number keeps 34.
       expect(await p.page.locator('#pill').boundingBox()).toEqual({ x: 298, y: 0, width: 34, height: 34 });
