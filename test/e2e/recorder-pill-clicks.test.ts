@@ -4,13 +4,12 @@
 // the main window; that the page's duplicate arrived is read from the reports
 // the pill page sent, so a dropped duplicate cannot pass for a missing one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
+import type { HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker, type RunningWorker } from '../../dev/worker/server';
-import { signedInFiles, warmMicrophone } from './profile';
+import { bootWithOrb, recorderWindow, waitPill as waitRecorder, type WindowInfo as Info } from './pill-host';
 
 const ORB_CENTRE = { x: 943 + 17, y: 16 + 17 };
 
-type Info = Awaited<ReturnType<HostHandle['control']['window']>>;
 type Region = { id: string; x: number; y: number; w: number; h: number };
 type Point = { x: number; y: number };
 
@@ -18,13 +17,9 @@ describe('the pill\'s controls with presses let through', () => {
   let worker: RunningWorker;
   let host: HostHandle;
 
-  const recorder = async (): Promise<Info> => host.control.window((await host.control.recorder()).windowId!);
+  const recorder = () => recorderWindow(host);
   const phase = async () => (await host.control.recorder()).state.phase;
-  const waitPill = (what: string, test: (w: Info) => boolean) =>
-    host.waitFor(async () => {
-      const w = await recorder();
-      return w.visible && test(w) ? w : null;
-    }, 15_000, what);
+  const waitPill = (what: string, test: (w: Info) => boolean) => waitRecorder(host, what, test);
   /** What the controller asked of the main window so far, by channel. */
   const toMain = async (channel: string, test: (args: unknown[]) => boolean = () => true) =>
     (await host.control.sentEvents('main')).filter((e) => e.channel === channel && test(e.args)).length;
@@ -89,14 +84,7 @@ describe('the pill\'s controls with presses let through', () => {
   beforeAll(async () => {
     worker = await startWorker();
     worker.control.setInstantText('the clicks take');
-    host = await bootHost({
-      env: { NEMBA_WORKER_URL: worker.url },
-      files: signedInFiles(worker, { recordingIndicator: 'floating', autoStopOnSilence: false, recordingSize: 'standard' }),
-    });
-    await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
-    await warmMicrophone(host);
-    await host.control.blurAll();
-    await waitPill('the orb', (w) => w.bounds.width === 34);
+    host = await bootWithOrb(worker, { recordingSize: 'standard' });
     await host.control.letPressesThrough(true);
   }, 60_000);
   afterAll(async () => {

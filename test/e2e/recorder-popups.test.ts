@@ -3,15 +3,14 @@
 // as on Windows, so every click goes through the global hook, and the
 // foreground application keeps the focus throughout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
+import type { HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker, type RunningWorker } from '../../dev/worker/server';
-import { signedInFiles, warmMicrophone } from './profile';
+import { bootWithOrb, recorderWindow, waitPill as waitRecorder, type WindowInfo as Info } from './pill-host';
 
 const HOTKEY = 'CommandOrControl+Alt+Space';
 const ORB_1 = { x: 943, y: 16, width: 34, height: 34 };
 const ORB_CENTRE = { x: ORB_1.x + 17, y: ORB_1.y + 17 };
 
-type Info = Awaited<ReturnType<HostHandle['control']['window']>>;
 type Popups = Awaited<ReturnType<HostHandle['control']['popups']>>;
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -20,12 +19,8 @@ describe('the recorder popups with a physical pointer', () => {
   let host: HostHandle;
 
   const settings = () => JSON.parse(host.readFile('settings.json') ?? '{}') as Record<string, unknown>;
-  const recorder = async (): Promise<Info> => host.control.window((await host.control.recorder()).windowId!);
-  const waitPill = (what: string, test: (w: Info) => boolean) =>
-    host.waitFor(async () => {
-      const w = await recorder();
-      return w.visible && test(w) ? w : null;
-    }, 15_000, what);
+  const recorder = () => recorderWindow(host);
+  const waitPill = (what: string, test: (w: Info) => boolean) => waitRecorder(host, what, test);
   const waitPopups = (what: string, test: (p: Popups) => boolean) =>
     host.waitFor(async () => {
       const p = await host.control.popups();
@@ -78,14 +73,7 @@ describe('the recorder popups with a physical pointer', () => {
   beforeAll(async () => {
     worker = await startWorker();
     worker.control.setInstantText('the popups take');
-    host = await bootHost({
-      env: { NEMBA_WORKER_URL: worker.url },
-      files: signedInFiles(worker, { recordingIndicator: 'floating', autoStopOnSilence: false, aiMode: 'flow' }),
-    });
-    await host.waitFor(() => host.evaluate(() => !(document.querySelector('#view-record') as HTMLElement | null)?.hidden), 15_000, 'the record view');
-    await warmMicrophone(host);
-    await host.control.blurAll();
-    await waitPill('the orb', (w) => w.bounds.width === 34);
+    host = await bootWithOrb(worker, { aiMode: 'flow' });
   }, 60_000);
   afterAll(async () => {
     await host?.close();
