@@ -12,11 +12,7 @@ import type { MouseHookEvent, Unsubscribe } from './platform/types';
 export const BINDABLE_BUTTONS: readonly number[] = Object.freeze([3, 4, 5]);
 export const DETECT_TIMEOUT_MS = 10_000;
 
-const LABELS: Readonly<Record<number, string>> = Object.freeze({
-  3: 'Middle click',
-  4: 'Mouse back button',
-  5: 'Mouse forward button',
-});
+export { mouseLabel } from './mouse-label';
 
 export interface InputHookHandlers {
   onTrigger?: (() => void) | null;
@@ -131,12 +127,6 @@ export function detectMouse(): Promise<MouseBinding | null> {
   };
   pending = detection;
   return promise;
-}
-
-/** The label the pages show for a binding; null for none. */
-export function mouseLabel(binding: MouseBinding | { button: number } | null | undefined): string | null {
-  if (!binding) return null;
-  return LABELS[binding.button] ?? `Mouse button ${binding.button}`;
 }
 
 export function onGlobalMouseDown(listener: MouseListener): Unsubscribe {

@@ -2,6 +2,7 @@
 // and controller bindings, every change through the main process's write path.
 import type { MouseDetection, WriteResult } from '../../bridge/contract';
 import type { HidBinding, Settings } from '../../defaults';
+import { mouseLabel } from '../../mouse-label';
 import { failureText, nemba } from '../../renderer/bridge';
 import { codeToKey } from './code-to-key';
 import { saveNote } from './save-note';
@@ -14,7 +15,6 @@ const CHOICES = ['Enter', 'Tab', 'Ctrl+Enter', 'Shift+Enter'];
 const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta']);
 const NEEDS_MODIFIER = 'Add a modifier (Ctrl/Alt/Shift) — a bare key would hijack that key everywhere';
 const TAKEN = '⚠ That shortcut is already used by another app — pick a different one.';
-const MOUSE_NAMES: Readonly<Record<number, string>> = { 3: 'Middle click', 4: 'Mouse back button', 5: 'Mouse forward button' };
 
 type Capturing = 'none' | 'shortcut' | 'followUp';
 type ShownMouse = { button: number; label?: string } | null;
@@ -69,9 +69,7 @@ function hidText(binding: HidBinding | null | undefined): string | null {
 }
 
 function mouseText(binding: ShownMouse): string | null {
-  if (!binding) return null;
-  if (binding.label) return binding.label;
-  return MOUSE_NAMES[binding.button] ?? `Mouse button ${binding.button}`;
+  return binding?.label || mouseLabel(binding);
 }
 
 function storedMouse(): ShownMouse {
