@@ -181,7 +181,12 @@ export async function serveAppPage(dir: string, files: string[], entry: string, 
   try {
     const out = path.join(root, dir);
     fs.mkdirSync(out, { recursive: true });
-    for (const file of files) fs.copyFileSync(path.join(REPO_ROOT, 'app', dir, file), path.join(out, file));
+    // A file may sit beside the page's folder ("../../renderer/tokens.css"), as it does in the app.
+    for (const file of files) {
+      const target = path.join(out, file);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.copyFileSync(path.join(REPO_ROOT, 'app', dir, file), target);
+    }
     await bundle(`app/${dir}/${entry}`, path.join(out, entry.replace(/\.ts$/, '.js')));
     const server = await serveFolder(root, { mounts: options.mounts, headers: { 'content-security-policy': CONTENT_SECURITY_POLICY } });
     return {

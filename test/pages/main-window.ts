@@ -22,7 +22,7 @@ export async function serveMainWindow(): Promise<ServedApp> {
   if (!fs.existsSync(path.join(REPO_ROOT, FONT_DIR, 'bruno-ace-sc-latin-400-normal.woff2'))) {
     throw new Error(`the wordmark font is missing from ${FONT_DIR} (npm install)`);
   }
-  return serveAppPage('src/renderer', ['index.html', 'components.css'], 'app.ts', { mounts: { '/assets/fonts/': FONT_DIR, '/assets/': 'app/assets' } });
+  return serveAppPage('src/renderer', ['index.html', 'tokens.css', 'components.css'], 'app.ts', { mounts: { '/assets/fonts/': FONT_DIR, '/assets/': 'app/assets' } });
 }
 
 export interface Call {

@@ -12,7 +12,8 @@ let browser: Browser;
 let app: ServedApp;
 beforeAll(async () => {
   browser = await launchChromium();
-  app = await serveAppPage('src/pages/settings', ['index.html', 'settings.css'], 'page.ts');
+  // With the palette it shares with the main window.
+  app = await serveAppPage('src/pages/settings', ['index.html', 'settings.css', '../../renderer/tokens.css'], 'page.ts');
 });
 afterAll(async () => {
   await app?.close();
