@@ -264,12 +264,8 @@ export class AudioEngine {
     return true;
   }
 
-  readLevel(): number {
-    return this.sampleLevel();
-  }
-
   // A context that is not running yet (a take's first milliseconds) still holds the last take's samples.
-  private sampleLevel(): number {
+  readLevel(): number {
     if (!this.analyser || !this.levelBuffer || this.context?.state !== 'running') return 0;
     this.analyser.getByteTimeDomainData(this.levelBuffer);
     return levelOf(this.levelBuffer);
@@ -411,7 +407,7 @@ export class AudioEngine {
   private readonly meterTick = (): void => {
     this.meterFrame = null;
     if (!this.isRecording || !this.analyser || !this.levelBuffer) return;
-    this.onLevel?.(this.sampleLevel());
+    this.onLevel?.(this.readLevel());
     this.meterFrame = requestAnimationFrame(this.meterTick);
   };
 }
