@@ -1,5 +1,5 @@
-// Pieces the recorder's popup pages share: the mode badge, the tick, and the
-// row rectangles reported to the main process, which does their clicking.
+// Pieces the recorder's pages share: the mode badge, the tick, and the
+// rectangles reported to the main process, which does their clicking.
 import type { Region } from '../bridge/contract';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -49,9 +49,27 @@ export function stepWrapped(at: number, delta: number, count: number): number {
   return (((at + Math.sign(delta)) % count) + count) % count;
 }
 
-/** The rows' rectangles in window coordinates, at the next frame, when the layout has settled. */
+/**
+ * Runs `fn` once, at the next frame or 50 ms later, whichever comes first: a
+ * window the compositor does not draw gets no frames, and a box read then is
+ * still laid out afresh.
+ */
+export function soon(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    fn();
+  };
+  const frame = requestAnimationFrame(run);
+  const fallback = setTimeout(run, 50);
+}
+
+/** The rows' rectangles in window coordinates, once the layout has settled. */
 export function reportRows(container: HTMLElement, ids: readonly (string | null)[], send: (list: Region[]) => void): void {
-  requestAnimationFrame(() => {
+  soon(() => {
     const rows = [...container.children] as HTMLElement[];
     const list: Region[] = [];
     rows.forEach((row, i) => {

@@ -37,6 +37,7 @@ import {
   type SizeKey,
 } from './presentation';
 import { followVisibility, isSeen, onSeenChange } from '../visibility';
+import { soon } from '../popup-parts';
 import { isRecord } from '../../is-record';
 
 declare global {
@@ -318,21 +319,14 @@ function onHold(ms: unknown): void {
 
 let regionsQueued = false;
 
-/** At the next frame, or soon after when no frame comes (a window the compositor does not draw). */
+/** At the next frame, or soon after when no frame comes; pushes in between share one report. */
 function scheduleRegions(): void {
   if (regionsQueued) return;
   regionsQueued = true;
-  let frame = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const run = () => {
-    if (!regionsQueued) return;
+  soon(() => {
     regionsQueued = false;
-    cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
     reportRegions();
-  };
-  frame = requestAnimationFrame(run);
-  timer = setTimeout(run, 50);
+  });
 }
 
 function reportRegions(): void {
