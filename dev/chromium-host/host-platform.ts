@@ -529,10 +529,11 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     const cdp = await cdpSession(page);
     const ratio = ratioOf(win);
     const size = viewportOf(win.getBounds());
-    // Headed, the real window has the size; only the ratio is emulated.
+    // Headed too: a browser window has a minimum width (about 500), so the pill and the orb
+    // would lay out wider than their boxes and report controls outside them.
     await cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: desktop ? 0 : size.width,
-      height: desktop ? 0 : size.height,
+      width: size.width,
+      height: size.height,
       deviceScaleFactor: ratio,
       mobile: false,
     });
