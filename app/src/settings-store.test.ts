@@ -315,12 +315,21 @@ describe('binding writes', () => {
     expect(armed).toEqual([]);
   });
 
-  it('a controller detection stores and watches what it found; nothing re-arms the stored one', () => {
+  it('a controller detection stores and watches what it found; one that found nothing re-arms the stored binding', () => {
     hidDetected(PAD);
     expect(saved().hidBinding).toEqual(PAD);
+    expect(watched).toEqual([PAD]);
+    // The detection stopped the reader's watch: the stored binding must be watched again.
     hidDetected(null);
     expect(shell.settings.hidBinding).toEqual(PAD);
+    expect(saved().hidBinding).toEqual(PAD);
     expect(watched).toEqual([PAD, PAD]);
+  });
+
+  it('a controller detection that found nothing, with no binding stored, arms nothing', () => {
+    hidDetected(null);
+    expect(shell.settings.hidBinding).toBeNull();
+    expect(watched).toEqual([]);
   });
 
   it('a refused controller binding is forgotten and saved', () => {

@@ -196,7 +196,7 @@ export function detectHidBinding(): boolean {
   return bindings?.detectHid() ?? false;
 }
 
-/** A controller detection ended: a binding is stored and watched; nothing re-arms the stored one. */
+/** A controller detection ended: a binding found is stored and watched; none found re-arms the stored one. */
 export function hidDetected(binding: HidBinding | null): void {
   if (binding) {
     shell.settings.hidBinding = binding;
