@@ -1,22 +1,55 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HOTKEY, DEFAULT_SETTINGS, LEGACY_DEFAULT_HOTKEY, resolveSettings } from './defaults';
+import { DEFAULT_HOTKEY, DEFAULT_SETTINGS, LEGACY_DEFAULT_HOTKEY, RETIRED_SETTINGS, resolveSettings } from './defaults';
 
-const LEGACY_NOTE = `profile never chose a shortcut - keeping the previous default ${LEGACY_DEFAULT_HOTKEY}`;
-const RESTORE_NOTE = `no trigger bound (migrated profile) - restored default hotkey ${DEFAULT_HOTKEY}`;
+// Expected values written out: compared with the module's own constants, a
+// test would pass whatever those constants said.
+const FRESH = 'CommandOrControl+Alt+Space';
+const LEGACY = 'CommandOrControl+Shift+Space';
+const LEGACY_NOTE = 'profile never chose a shortcut - keeping the previous default CommandOrControl+Shift+Space';
+const RESTORE_NOTE = 'no trigger bound (migrated profile) - restored default hotkey CommandOrControl+Alt+Space';
+const FRESH_DEFAULTS = {
+  recordHotkey: 'CommandOrControl+Alt+Space',
+  micDeviceId: '',
+  aiMode: 'flow',
+  historyDock: 'float',
+  theme: 'system',
+  pasteAtCursor: true,
+  followUpKey: null,
+  autoStopOnSilence: true,
+  minimiseToTray: true,
+  recordingIndicator: 'sound',
+  recordingPosition: 'top-center',
+  recordingSize: 'standard',
+  floatingVisibility: 'background',
+  floatingIdle: 'orb',
+  idleOrbSeconds: 15,
+  showSummary: true,
+  floatPositions: {},
+  hidBinding: null,
+  mouseBinding: null,
+};
+
+describe('the constants', () => {
+  it('hold the fresh and legacy shortcuts and the retired keys', () => {
+    expect(DEFAULT_HOTKEY).toBe('CommandOrControl+Alt+Space');
+    expect(LEGACY_DEFAULT_HOTKEY).toBe('CommandOrControl+Shift+Space');
+    expect([...RETIRED_SETTINGS]).toEqual(['dailySummary', 'dailySummaryEvery', 'dailySummarySeconds']);
+  });
+});
 
 describe('resolveSettings', () => {
   it.each([
-    ['no file, fresh profile', undefined, false, DEFAULT_HOTKEY, []],
-    ['no file, existing profile', undefined, true, LEGACY_DEFAULT_HOTKEY, [LEGACY_NOTE]],
-    ['a file without recordHotkey', { aiMode: 'clarity' }, false, LEGACY_DEFAULT_HOTKEY, [LEGACY_NOTE]],
-    ['an empty shortcut and no bindings', { recordHotkey: '' }, false, DEFAULT_HOTKEY, [RESTORE_NOTE]],
-    ['a null shortcut and no bindings', { recordHotkey: null }, false, DEFAULT_HOTKEY, [RESTORE_NOTE]],
+    ['no file, fresh profile', undefined, false, FRESH, []],
+    ['no file, existing profile', undefined, true, LEGACY, [LEGACY_NOTE]],
+    ['a file without recordHotkey', { aiMode: 'clarity' }, false, LEGACY, [LEGACY_NOTE]],
+    ['an empty shortcut and no bindings', { recordHotkey: '' }, false, FRESH, [RESTORE_NOTE]],
+    ['a null shortcut and no bindings', { recordHotkey: null }, false, FRESH, [RESTORE_NOTE]],
     ['an empty shortcut and a mouse binding', { recordHotkey: '', mouseBinding: { button: 4 } }, false, '', []],
     ['an empty shortcut and a controller binding', { recordHotkey: '', hidBinding: { vendorId: 1 } }, true, '', []],
-    ['a list, fresh profile', ['x'], false, DEFAULT_HOTKEY, []],
-    ['a list, existing profile', ['x'], true, LEGACY_DEFAULT_HOTKEY, [LEGACY_NOTE]],
-    ['a number', 42, false, DEFAULT_HOTKEY, []],
-    ['null', null, true, LEGACY_DEFAULT_HOTKEY, [LEGACY_NOTE]],
+    ['a list, fresh profile', ['x'], false, FRESH, []],
+    ['a list, existing profile', ['x'], true, LEGACY, [LEGACY_NOTE]],
+    ['a number', 42, false, FRESH, []],
+    ['null', null, true, LEGACY, [LEGACY_NOTE]],
   ])('%s', (_name, saved, existingProfile, hotkey, notes) => {
     const { settings, notes: got } = resolveSettings(saved, { existingProfile });
     expect(settings.recordHotkey).toBe(hotkey);
@@ -25,8 +58,8 @@ describe('resolveSettings', () => {
 
   it('gives exactly the defaults, in their order, for a fresh install', () => {
     const { settings } = resolveSettings(undefined);
-    expect(settings).toEqual(DEFAULT_SETTINGS);
-    expect(Object.keys(settings)).toEqual(Object.keys(DEFAULT_SETTINGS));
+    expect(settings).toEqual(FRESH_DEFAULTS);
+    expect(Object.keys(settings)).toEqual(Object.keys(FRESH_DEFAULTS));
   });
 
   it('lays the file over the defaults: retired keys dropped, unknown keys kept last, values unvalidated', () => {
