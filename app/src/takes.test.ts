@@ -31,7 +31,7 @@ import {
   retryKeptTake,
   transcribeTake,
 } from './takes';
-import { CLEANUP_TIMEOUT_MS, TRANSCRIBE_BASE_MS, TRANSCRIBE_PER_SECOND_MS, transcribeLimitMs } from './transcribe';
+import { transcribeLimitMs } from './transcribe';
 import { createTray, setTrayWaiting } from './tray';
 
 const AUDIO = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 7, 7, 7]);
@@ -88,16 +88,23 @@ afterEach(() => {
 });
 
 describe('time limits', () => {
-  it('grows the transcription limit with the recording', () => {
-    expect(transcribeLimitMs(0)).toBe(TRANSCRIBE_BASE_MS);
-    expect(transcribeLimitMs(60_000)).toBe(TRANSCRIBE_BASE_MS + 60 * TRANSCRIBE_PER_SECOND_MS);
-    expect(transcribeLimitMs(Number.NaN)).toBe(TRANSCRIBE_BASE_MS);
+  // 20 s, plus half a second per recorded second, rounded up to the millisecond.
+  it.each([
+    [0, 20_000],
+    [1, 20_001],
+    [10_000, 25_000],
+    [60_000, 50_000],
+    [-5_000, 20_000],
+    [Number.NaN, 20_000],
+  ])('gives a take of %d ms a transcription limit of %d ms', (durationMs, limit) => {
+    expect(transcribeLimitMs(durationMs)).toBe(limit);
   });
 
   it('ends a stalled transcription at its limit with a sentence, and keeps the take', async () => {
     vi.useFakeTimers();
     worker.transcribe = stalled;
-    const limit = transcribeLimitMs(30_000);
+    // 30 s of audio: 20 s + 15 s.
+    const limit = 35_000;
     const outcome = transcribeTake(AUDIO, 'audio/webm', 'auto', { durationMs: 30_000, mode: 'flow' }).then(
       () => 'answered',
       (e: Error) => e.message,
@@ -114,7 +121,7 @@ describe('time limits', () => {
     worker.transcribe = stalled;
     // 400 kB of the leanest audio is 100 s: the limit is the base plus 100 s of allowance.
     const outcome = transcribeTake(new Uint8Array(400_000), 'audio/webm', 'auto').catch((e: Error) => e.message);
-    await vi.advanceTimersByTimeAsync(transcribeLimitMs(100_000) - 1);
+    await vi.advanceTimersByTimeAsync(70_000 - 1);
     expect(listPendingTakes()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await expect(outcome).resolves.toContain('did not answer in time');
@@ -125,8 +132,13 @@ describe('time limits', () => {
     vi.useFakeTimers();
     worker.transcribe = says('hello there');
     worker.chat = stalled;
-    const retried = retryKeptTake(id);
-    await vi.advanceTimersByTimeAsync(CLEANUP_TIMEOUT_MS);
+    let settled = false;
+    const retried = retryKeptTake(id).finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(12_000 - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await expect(retried).resolves.toMatchObject({ text: 'hello there', mode: 'clarity' });
     expect(fake.clipboard.text).toBe('hello there ');
     expect(logged).toContain('cleanup failed — The cleanup service did not answer in time.; kept the raw transcript');

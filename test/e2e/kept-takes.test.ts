@@ -8,7 +8,6 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker, type RunningWorker } from '../../dev/worker/server';
-import { transcribeLimitMs } from '../../app/src/transcribe';
 import { makeSpeechWav } from '../pages/harness';
 import { signedInFiles } from './profile';
 
@@ -141,9 +140,10 @@ describe('a take the worker could not transcribe', () => {
     expect(await status()).toBe(`Transcription failed: The transcription service did not answer in time. ${KEPT}`);
     const [json] = keptFiles().filter((f) => f.endsWith('.json'));
     const { durationMs } = JSON.parse(fs.readFileSync(path.join(dataDir, 'pending', json!), 'utf8'));
-    // Within its limit: no earlier than the limit, and not long after it.
-    expect(waited).toBeGreaterThanOrEqual(transcribeLimitMs(durationMs));
-    expect(waited).toBeLessThan(transcribeLimitMs(durationMs) + 3000);
+    // Within its limit (20 s and half a second per recorded second): no earlier, and not long after.
+    const limit = 20_000 + Math.ceil(durationMs / 2);
+    expect(waited).toBeGreaterThanOrEqual(limit);
+    expect(waited).toBeLessThan(limit + 3000);
     // Ready for the next take at once.
     expect(await host!.evaluate(() => document.getElementById('recordBtn')!.getAttribute('aria-label'))).toBe('Start recording');
   }, 90_000);
