@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_LEVEL_MS, DEMO_WORKING_MS, demoLevel, demoToggle, demoTogglePause, initDemo, stopDemo } from './demo';
+import { DEMO_WORKING_MS, demoLevel, demoToggle, demoTogglePause, initDemo, stopDemo } from './demo';
 
 let reports: Record<string, unknown>[];
 let levels: number[];
@@ -44,7 +44,7 @@ describe('demo takes', () => {
     expect(reports.map((r) => r.phase)).toEqual(['recording', 'working']);
     expect(reports[1]).toMatchObject({ startedAt: 1_700_000_000_000, pausedTotal: 0, pausedAt: 0 });
     demoToggle();
-    vi.advanceTimersByTime(DEMO_WORKING_MS - 1);
+    vi.advanceTimersByTime(1600 - 1);
     expect(reports).toHaveLength(2);
     vi.advanceTimersByTime(1);
     expect(reports.map((r) => r.phase)).toEqual(['recording', 'working', 'summary']);
@@ -61,7 +61,7 @@ describe('demo takes', () => {
     demoTogglePause();
     expect(reports[2]).toMatchObject({ phase: 'recording', pausedTotal: 3000, pausedAt: 0 });
     vi.advanceTimersByTime(4000);
-    expect(levels.length).toBe(ticks + 4000 / DEMO_LEVEL_MS);
+    expect(levels.length).toBe(ticks + 80);
     demoToggle();
     vi.advanceTimersByTime(DEMO_WORKING_MS);
     expect(reports[reports.length - 1].durationMs).toBe(7000);
@@ -111,6 +111,26 @@ describe('demo takes', () => {
 });
 
 describe('demoLevel', () => {
+  // 0.012 + 0.42 × max(0, sin(n ÷ 2.4))² × (0.45 + 0.55 × sin²(n ÷ 11)), worked out by hand.
+  it.each([
+    [1, 0.043269],
+    [4, 0.228223],
+    [8, 0.012],
+    [19, 0.424764],
+    [22, 0.036759],
+    [34, 0.201428],
+    [48, 0.339574],
+  ])('at tick %d is %s', (n, level) => {
+    expect(demoLevel(n)).toBeCloseTo(level, 6);
+  });
+
+  it('sends the levels of ticks 1, 2, 3… every 50 ms of a take', () => {
+    demoToggle();
+    vi.advanceTimersByTime(150);
+    expect(levels).toHaveLength(3);
+    [0.043269, 0.119684, 0.197302].forEach((level, i) => expect(levels[i]).toBeCloseTo(level, 6));
+  });
+
   it('stays between 0.012 and 0.432, with quiet gaps and loud bursts', () => {
     const values = Array.from({ length: 2000 }, (_, n) => demoLevel(n + 1));
     expect(Math.min(...values)).toBeGreaterThanOrEqual(0.012);
