@@ -286,4 +286,49 @@ describe('the silence stop', () => {
       await w.close();
     }
   });
+
+  it('holds its clock through a pause longer than 60 s and restarts it at the resume', async () => {
+    const w = await ready(silentBrowser, { clock: true });
+    const recording = () => w.page.evaluate(() => document.documentElement.classList.contains('recording'));
+    try {
+      await w.page.click('#recordBtn');
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Listening…');
+      await w.page.clock.runFor(30_000);
+      await w.page.click('#pauseBtn');
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Paused');
+
+      await w.page.clock.runFor(90_000);
+      expect(await recording()).toBe(true);
+      expect(await status(w)).toBe('Paused');
+
+      await w.page.click('#pauseBtn');
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Listening…');
+      // 60 s counted from the resume, not from the start or the last tick before the pause
+      await w.page.clock.runFor(59_000);
+      expect(await recording()).toBe(true);
+      expect(await status(w)).toBe('Listening…');
+      await w.page.clock.runFor(1_500);
+      expect(await status(w)).toBe('Stopped: no speech heard.');
+      expect(await recording()).toBe(false);
+      expect(await w.calls('transcribe')).toEqual([]);
+      expect(await phases(w)).toEqual(['recording', 'paused', 'recording', 'idle']);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('never stops a take by itself with autoStopOnSilence off', async () => {
+    const w = await ready(silentBrowser, { clock: true, answers: { getSettings: { ...DEFAULT_SETTINGS, autoStopOnSilence: false } } });
+    try {
+      await w.page.click('#recordBtn');
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Listening…');
+      await w.page.clock.runFor(180_000);
+      expect(await w.page.evaluate(() => document.documentElement.classList.contains('recording'))).toBe(true);
+      expect(await status(w)).toBe('Listening…');
+      expect(await w.plays()).toEqual(['begin_record.wav']);
+      expect(await phases(w)).toEqual(['recording']);
+    } finally {
+      await w.close();
+    }
+  });
 });
