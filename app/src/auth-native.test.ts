@@ -20,8 +20,9 @@ import {
   parseCallback,
   persist,
   refresh,
-  REFRESH_TIMEOUT_MS,
   resetAuthForTests,
+  SESSION_CHECK_TIMEOUT_MS,
+  SIGN_IN_TIMEOUT_MS,
   resolveWorkerBase,
   setAuthLogger,
   startSessionKeepAlive,
@@ -359,6 +360,32 @@ describe('sign-in', () => {
     expect(worker.control.requests('login')).toHaveLength(fault ? 1 : 0);
   });
 
+  it('says what to do when the worker is down, for both sign-in requests', async () => {
+    process.env.NEMBA_WORKER_URL = deadUrl;
+    const unreachable = 'Could not reach the sign-in service — check your connection and try again.';
+    await expect(beginLogin('google')).rejects.toThrow(unreachable);
+    await expect(completeLogin('c', 's')).rejects.toThrow(unreachable);
+    expect(fake.shell.opened).toEqual([]);
+  });
+
+  it.each(['login', 'callback'] as const)('gives a stalled %s request a time limit and a sentence', async (route) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(globalThis, 'fetch').mockImplementation(
+      (_url, init) => new Promise((_resolve, reject) => init!.signal!.addEventListener('abort', () => reject(init!.signal!.reason), { once: true })),
+    );
+    const started = route === 'login' ? beginLogin('google') : completeLogin('c', 's');
+    const outcome = started.catch((e: Error) => e);
+    await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS - 1);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(((await outcome) as Error).message).toBe('The sign-in service did not answer in time — try again in a moment.');
+    expect(SIGN_IN_TIMEOUT_MS).toBe(15_000);
+    expect(fake.shell.opened).toEqual([]);
+  });
+
   it.each([
     [{ status: 400, body: { message: 'The code has expired.' } }, 'The code has expired.'],
     [{ status: 400, body: { error: 'invalid_grant' } }, 'invalid_grant'],
@@ -459,30 +486,48 @@ describe('refresh', () => {
     expect(worker.control.requests('me')).toHaveLength(1);
   });
 
-  it('gives a stalled refresh its own limit, so the shared flight cannot hold every later request', async () => {
-    seed(10_000);
+  it('lets a refresh slower than any caller finish: its rotated tokens are stored and nobody is signed out', async () => {
+    const old = seed(10_000);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let seen!: AbortSignal;
-    vi.spyOn(globalThis, 'fetch').mockImplementation(
-      (_url, init) =>
-        new Promise((_resolve, reject) => {
-          seen = init!.signal!;
-          seen.addEventListener('abort', () => reject(seen.reason), { once: true });
-        }),
-    );
-    const flight = refresh().catch((e: Error) => e);
-    await vi.advanceTimersByTimeAsync(REFRESH_TIMEOUT_MS - 1);
-    expect(seen.aborted).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect((await flight as Error).name).toBe('TimeoutError');
-    expect(hasSession()).toBe(true);
+    let answer!: (res: Response) => void;
+    let seen: AbortSignal | undefined;
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementationOnce((_url, init) => {
+      seen = init?.signal ?? undefined;
+      return new Promise<Response>((resolve) => (answer = resolve));
+    });
+    // A take gives up at its own limit; the refresh it started does not.
+    const take = new AbortController();
+    const waiting = nembaFetch('/v1/auth/me', { signal: take.signal }).catch((e: Error) => e);
+    await vi.advanceTimersByTimeAsync(60_000);
+    take.abort(Object.assign(new Error('no answer within 60000 ms'), { name: 'TimeoutError' }));
+    expect(((await waiting) as Error).name).toBe('TimeoutError');
+    expect(seen?.aborted ?? false).toBe(false);
+    // The worker answers at last, having rotated the token.
+    const rotated = await realFetch(`${worker.url}/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: old.tokens.refresh_token }),
+    });
+    answer(rotated);
+    spy.mockRestore();
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(loadSession()!.tokens.refresh_token).not.toBe(old.tokens.refresh_token));
+    const stored = loadSession()!.tokens.refresh_token;
+    startRun();
+    expect(loadSession()!.tokens.refresh_token).toBe(stored);
+    const next = await nembaFetch('/v1/auth/me');
+    expect(next.status).toBe(200);
+    expect(worker.control.isRevoked(loadSession()!.tokens.refresh_token)).toBe(false);
   });
 
-  it.each([500, 429, 502])('a refresh answered %i rejects session_expired, keeps session.bin and is tried again next time', async (status) => {
+  it.each([500, 429, 502, 503])('a refresh answered %i keeps session.bin, reads as a passing failure, and is tried again next time', async (status) => {
     seed(10_000);
     const before = fs.readFileSync(sessionFile());
     worker.control.fault('refresh', { status, times: 1 });
-    await expect(nembaFetch('/v1/auth/me')).rejects.toThrow('session_expired');
+    const failure = (await nembaFetch('/v1/auth/me').catch((e: Error) => e)) as Error;
+    expect(failure.message).toBe(`The sign-in service is not available right now (${status}) — you are still signed in; try again in a moment.`);
+    expect(failure.message).not.toMatch(/session_expired|not_authenticated/);
     expect(fs.readFileSync(sessionFile()).equals(before)).toBe(true);
     expect(hasSession()).toBe(true);
     const res = await nembaFetch('/v1/auth/me');
@@ -527,7 +572,7 @@ describe('refresh', () => {
   it('keeps the stored session when a 2xx refresh carries no tokens', async () => {
     const old = seed(10_000);
     worker.control.fault('refresh', { status: 200, nonJson: true, times: 1 });
-    await expect(refresh()).rejects.toThrow('session_expired');
+    await expect(refresh()).rejects.toThrow('you are still signed in');
     expect(loadSession()).toEqual(old);
   });
 
@@ -638,6 +683,19 @@ describe('isSignedIn', () => {
     await expect(isSignedIn()).resolves.toBe(false);
     expect(logs).toEqual(['session was rejected during verification (session_expired) — signed out']);
     expect(hasSession()).toBe(false);
+  });
+
+  it('keeps the session when the check gets no answer, so the page is not held at boot', async () => {
+    seed();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(globalThis, 'fetch').mockImplementation(
+      (_url, init) => new Promise((_resolve, reject) => init!.signal!.addEventListener('abort', () => reject(init!.signal!.reason), { once: true })),
+    );
+    const answer = isSignedIn();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await expect(answer).resolves.toBe(true);
+    expect(SESSION_CHECK_TIMEOUT_MS).toBe(20_000);
+    expect(logs).toEqual(['could not verify the session (no answer within 20000 ms) — keeping it']);
   });
 
   it.each([

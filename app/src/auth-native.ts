@@ -3,10 +3,10 @@
 // Tokens stay in this module; callers get answers, pages get a yes/no and a profile.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorText } from './errors';
+import { errorText, isTimeout, isUnreachable } from './errors';
 import { readText, writeWhole } from './files';
 import { platform } from './platform/index';
-import { timeLimit, untilAborted } from './time-limit';
+import { untilAborted, withTimeLimit } from './time-limit';
 import { isRecord } from './is-record';
 
 declare const __NEMBA_WORKER__: string | undefined;
@@ -22,12 +22,18 @@ const DEVICE_ID_FILE = 'device-id';
 const SESSION_FILE = 'session.bin';
 const PLAIN_MARK = 'plain:';
 const LOGOUT_TIMEOUT_MS = 10_000;
-/**
- * The refresh's own limit, apart from any caller's: callers stop waiting at
- * theirs, the shared flight ends only here, so a stalled one cannot hold every
- * later request.
- */
-export const REFRESH_TIMEOUT_MS = 20_000;
+/** How long a sign-in request may take before the user is told to try again. */
+export const SIGN_IN_TIMEOUT_MS = 15_000;
+/** How long the once-per-run session check waits; past it the session counts as unverified and is kept. */
+export const SESSION_CHECK_TIMEOUT_MS = 20_000;
+
+export const SIGN_IN_UNREACHABLE_TEXT = 'Could not reach the sign-in service — check your connection and try again.';
+export const SIGN_IN_TIMEOUT_TEXT = 'The sign-in service did not answer in time — try again in a moment.';
+
+/** A refresh the worker could not serve for now: the user stays signed in. */
+export function refreshUnavailableText(status: number): string {
+  return `The sign-in service is not available right now (${status}) — you are still signed in; try again in a moment.`;
+}
 
 export interface SessionTokens {
   access_token: string;
@@ -262,15 +268,16 @@ function isProvider(value: string): value is Provider {
 /** Opens the provider's sign-in in the browser; resolves with the worker's `state` (or ''). */
 export async function beginLogin(provider: string): Promise<string> {
   if (!isProvider(provider)) throw new Error(`unknown provider: ${provider}`);
-  const res = await fetch(workerUrl(`/v1/auth/${provider}/login?device_id=${encodeURIComponent(getDeviceId())}`), {
-    method: 'GET',
-    headers: deviceDescriptorHeaders(),
+  const url = workerUrl(`/v1/auth/${provider}/login?device_id=${encodeURIComponent(getDeviceId())}`);
+  const { res, answer } = await signInRequest(async (signal) => {
+    const res = await fetch(url, { method: 'GET', headers: deviceDescriptorHeaders(), signal });
+    if (!res.ok) {
+      await discard(res);
+      return { res, answer: null };
+    }
+    return { res, answer: (await res.json()) as { auth_url?: unknown; state?: unknown } | null };
   });
-  if (!res.ok) {
-    await discard(res);
-    throw new Error(`Could not start ${provider} sign-in (${res.status}).`);
-  }
-  const answer = (await res.json()) as { auth_url?: unknown; state?: unknown } | null;
+  if (!res.ok) throw new Error(`Could not start ${provider} sign-in (${res.status}).`);
   const authUrl = answer?.auth_url;
   if (typeof authUrl !== 'string' || !authUrl) throw new Error('No auth_url returned from server.');
   // The browser opens whatever it is given; anything but a web page could start a program.
@@ -299,13 +306,31 @@ function recordFrom(answer: TokenAnswer, fallbackUser: SessionUser | null): Sess
   return { tokens: { access_token, refresh_token, expires_at: expiresAt(answer.expires_in, Date.now()) }, user };
 }
 
+/**
+ * A sign-in request within its time limit; a connection failure or the limit
+ * reads as a sentence that says what to do. The worker's own answers pass through.
+ */
+async function signInRequest<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  try {
+    return await withTimeLimit(SIGN_IN_TIMEOUT_MS, work);
+  } catch (err) {
+    if (isTimeout(err)) throw new Error(SIGN_IN_TIMEOUT_TEXT, { cause: err });
+    if (isUnreachable(err)) throw new Error(SIGN_IN_UNREACHABLE_TEXT, { cause: err });
+    throw err;
+  }
+}
+
 export async function completeLogin(code: string, state: string): Promise<SessionRecord> {
-  const res = await fetch(workerUrl('/v1/auth/callback'), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Nemba-User-ID': getDeviceId(), ...deviceDescriptorHeaders() },
-    body: JSON.stringify({ code, state }),
+  const url = workerUrl('/v1/auth/callback');
+  const { res, answer } = await signInRequest(async (signal) => {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Nemba-User-ID': getDeviceId(), ...deviceDescriptorHeaders() },
+      body: JSON.stringify({ code, state }),
+      signal,
+    });
+    return { res, answer: await jsonOrEmpty(res) };
   });
-  const answer = await jsonOrEmpty(res);
   if (!res.ok) throw new Error(errorText(answer, 'Sign-in failed.'));
   // A success without tokens would store a session that signs the user out at once.
   const record = recordFrom(answer as TokenAnswer, null);
@@ -344,35 +369,31 @@ export function refresh(): Promise<SessionRecord> {
   const stored = loadSession();
   const refreshToken = stored?.tokens?.refresh_token;
   if (!stored || typeof refreshToken !== 'string' || !refreshToken) return Promise.reject(new Error('not_authenticated'));
-  const flight = runRefresh(stored, refreshToken).finally(() => {
+  // No time limit of its own: the worker may already have rotated the token, and
+  // only its answer holds the new one. Callers stop waiting at their own limits.
+  const flight = exchangeRefresh(stored, refreshToken).finally(() => {
     if (refreshSlot === flight) refreshSlot = null;
   });
   refreshSlot = flight;
   return flight;
 }
 
-async function runRefresh(stored: SessionRecord, refreshToken: string): Promise<SessionRecord> {
-  const limit = timeLimit(REFRESH_TIMEOUT_MS);
-  try {
-    return await exchangeRefresh(stored, refreshToken, limit.signal);
-  } finally {
-    limit.clear();
-  }
-}
-
-async function exchangeRefresh(stored: SessionRecord, refreshToken: string, signal: AbortSignal): Promise<SessionRecord> {
+async function exchangeRefresh(stored: SessionRecord, refreshToken: string): Promise<SessionRecord> {
   const res = await fetch(workerUrl('/v1/auth/refresh'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ refresh_token: refreshToken }),
-    signal,
   });
   // A sign-out or a new sign-in while the refresh was out wins over its answer.
   const superseded = session !== stored;
   if (!res.ok) {
     await discard(res);
-    if ((res.status === 401 || res.status === 403) && !superseded) persist(null);
-    throw new Error('session_expired');
+    if (res.status === 401 || res.status === 403) {
+      if (!superseded) persist(null);
+      throw new Error('session_expired');
+    }
+    // A passing failure: the session stays, and the user must not read "sign in again".
+    throw new Error(refreshUnavailableText(res.status));
   }
   const answer = (await jsonOrEmpty(res)) as TokenAnswer;
   if (superseded) {
@@ -381,7 +402,7 @@ async function exchangeRefresh(stored: SessionRecord, refreshToken: string, sign
   }
   const record = recordFrom(answer, stored.user);
   // A 2xx without a token pair is a passing fault: keep what is stored rather than sign out.
-  if (!record) throw new Error('session_expired');
+  if (!record) throw new Error(refreshUnavailableText(res.status));
   persist(record);
   return record;
 }
@@ -451,7 +472,8 @@ async function checkSession(): Promise<boolean> {
     return answer;
   };
   try {
-    const res = await nembaFetch('/v1/auth/me', { method: 'GET' });
+    // Bounded: the page's boot waits on this answer, and a stalled worker must not hold it.
+    const res = await withTimeLimit(SESSION_CHECK_TIMEOUT_MS, (signal) => nembaFetch('/v1/auth/me', { method: 'GET', signal }));
     await discard(res);
     if (generation !== started) return hasSession();
     if (res.status === 401 || res.status === 403) {
