@@ -61,6 +61,7 @@ export const NO_SPEECH_TEXT = 'No speech detected.';
 
 export const TRANSCRIBE_TIMEOUT_TEXT = 'The transcription service did not answer in time.';
 export const TRANSCRIBE_UNREACHABLE_TEXT = 'Could not reach the transcription service — check your connection.';
+export const TRANSCRIBE_UNREADABLE_TEXT = 'The transcription service answered something unreadable — try again in a moment.';
 export const CLEANUP_TIMEOUT_TEXT = 'The cleanup service did not answer in time.';
 
 // Node's fetch reports every connection failure as "fetch failed", with the
@@ -98,6 +99,11 @@ export function isUnreachable(err: unknown): boolean {
     if (fieldOf(e, 'name') === 'TypeError' && fieldOf(e, 'message') === 'fetch failed') return true;
   }
   return false;
+}
+
+/** The fallback for an error answer without a readable text; the page puts "Transcription failed:" before it. */
+export function transcribeErrorText(status: number): string {
+  return `The transcription service answered with an error (${status}).`;
 }
 
 /** The sentence a user reads for a failed transcription request. */

@@ -86,7 +86,6 @@ describe('transcribe', () => {
     [{ text: 'hej' }, 'auto', { text: 'hej', language: 'auto' }],
     [{ text: 'hej' }, 'sv', { text: 'hej', language: 'sv' }],
     [{ text: '   ' }, 'auto', { text: '', language: 'auto' }],
-    [{}, 'auto', { text: '', language: 'auto' }],
   ])('reads %j (asked %s) as %j', async (answer, lang, result) => {
     sent.answer = () => json(200, answer);
     await expect(transcribe(AUDIO, 'audio/webm', lang)).resolves.toEqual(result);
@@ -95,10 +94,21 @@ describe('transcribe', () => {
   it.each([
     [json(400, { error: { message: 'Audio file is too short', type: 'invalid_request_error' } }), 'Audio file is too short'],
     [json(413, { message: 'Recording too large' }), 'Recording too large'],
-    [new Response('<html>Bad gateway</html>', { status: 500 }), 'Transcription failed (500).'],
+    [new Response('<html>Bad gateway</html>', { status: 500 }), 'The transcription service answered with an error (500).'],
   ])('rejects a failed answer with its readable text', async (res, message) => {
     sent.answer = () => res;
     await expect(transcribe(AUDIO, 'audio/webm', 'auto')).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a captive portal\'s page', () => new Response('<html><body>Sign in to the hotel Wi-Fi</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } })],
+    ['an empty body', () => new Response('', { status: 200 })],
+    ['JSON of another shape', () => json(200, { status: 'ok' })],
+    ['a text where the transcript belongs', () => json(200, { text: 42 })],
+    ['a JSON list', () => json(200, [{ text: 'hi' }])],
+  ])('rejects %s as unreadable, never as no speech', async (_what, answer) => {
+    sent.answer = answer;
+    await expect(transcribe(AUDIO, 'audio/webm', 'auto')).rejects.toThrow(/^The transcription service answered something unreadable — try again in a moment\.$/);
   });
 
   it('passes the request layer\'s own rejections through unchanged', async () => {

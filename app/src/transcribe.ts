@@ -2,7 +2,7 @@
 // process, so the access token and device headers never reach page code.
 import { nembaFetch } from './auth-native';
 import { diag } from './diag';
-import { CLEANUP_TIMEOUT_TEXT, errorText, isTimeout, transcribeFailureText } from './errors';
+import { CLEANUP_TIMEOUT_TEXT, errorText, isTimeout, TRANSCRIBE_UNREADABLE_TEXT, transcribeErrorText, transcribeFailureText } from './errors';
 import { applyFlow, type ChatRequestBody } from './flow';
 import { withTimeLimit } from './time-limit';
 
@@ -48,11 +48,22 @@ function requestedLanguage(language: unknown): string | null {
   return typeof language === 'string' && language !== '' && language !== 'auto' ? language : null;
 }
 
+// Marks an answer that did not parse, apart from any JSON value it could have held.
+const UNREADABLE = Symbol('unreadable');
+
 async function jsonOf(res: Response): Promise<unknown> {
   try {
     return JSON.parse(await res.text());
   } catch {
     return {};
+  }
+}
+
+async function parsedOrUnreadable(res: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await res.text());
+  } catch {
+    return UNREADABLE;
   }
 }
 
@@ -87,16 +98,19 @@ export async function transcribe(
     const init: RequestInit = { method: 'POST', body: form };
     if (options.signal) init.signal = options.signal;
     res = await nembaFetch('/transcribe', init, lang ? { 'X-Nemba-Language': lang } : {});
-    body = await jsonOf(res);
+    body = await parsedOrUnreadable(res);
   } catch (err) {
     throw new Error(transcribeFailureText(err), { cause: err });
   }
-  if (!res.ok) throw new Error(errorText(body, `Transcription failed (${res.status}).`));
+  if (!res.ok) throw new Error(errorText(body === UNREADABLE ? {} : body, transcribeErrorText(res.status)));
 
+  // A captive portal or a proxy answers 200 with a page of its own: that is no
+  // transcript, and reading it as "no speech" would throw the recording away.
   const text = field(body, 'text');
+  if (body === UNREADABLE || typeof text !== 'string') throw new Error(TRANSCRIBE_UNREADABLE_TEXT);
   const detected = field(body, 'language');
   return {
-    text: typeof text === 'string' ? text.trim() : '',
+    text: text.trim(),
     language:
       typeof detected === 'string' && detected !== ''
         ? detected
