@@ -6,7 +6,7 @@ import { registerBridge, type Handlers } from './bridge/main';
 import { copyText, deliver, testDeliverText } from './deliver';
 import { diag } from './diag';
 import { MODES } from './flow';
-import { addHistory, clearHistory, deleteHistory, listHistory } from './history';
+import { clearHistory, deleteHistory, listHistory } from './history';
 import { available } from './keyout';
 import { openSettings, showMain } from './main-window';
 import { platform } from './platform';
@@ -22,7 +22,7 @@ import {
   setAppearance,
 } from './settings-store';
 import { appOrigin, broadcast, liveWindow, shell } from './shell';
-import { deleteKeptTake, deliverText, deliveryOptions, listKeptTakes, retryKeptTake, transcribeTake } from './takes';
+import { addTakeToHistory, deleteKeptTake, deliverText, deliveryOptions, listKeptTakes, retryKeptTake, transcribeTake } from './takes';
 import { polish } from './transcribe';
 import { updateTrayRecording } from './tray';
 
@@ -122,7 +122,7 @@ export const nembaHandlers: Handlers<typeof nemba> = {
   },
   history: {
     list: () => listHistory(),
-    add: (_s, entry) => addHistory(entry),
+    add: (_s, entry) => addTakeToHistory(entry),
     remove: (_s, id) => deleteHistory(id as string),
     clear: () => clearHistory(),
   },

@@ -161,6 +161,29 @@ export function addHistory(entry?: unknown): HistoryEntry {
   return stored;
 }
 
+/**
+ * Replaces the text, mode and word count of a stored entry, for a take whose
+ * transcript was stored before its page finished it. Null when it is gone.
+ */
+export function reviseHistory(id: string, entry: unknown): HistoryEntry | null {
+  const items = load();
+  const at = items.findIndex((e) => e.id === id);
+  if (at < 0) return null;
+  const take = (entry !== null && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+  const old = items[at]!;
+  const text = typeof take.text === 'string' ? take.text : old.text;
+  const revised: HistoryEntry = {
+    ...old,
+    text,
+    mode: typeof take.mode === 'string' && take.mode !== '' ? take.mode : old.mode,
+    words: countWords(text),
+    updatedAt: Date.now(),
+  };
+  items[at] = revised;
+  save();
+  return revised;
+}
+
 /** The whole history, newest first. */
 export function listHistory(): HistoryEntry[] {
   return [...load()];

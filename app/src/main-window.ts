@@ -47,6 +47,13 @@ export function setVisibilityListener(listener: () => void): void {
 /** Called when the main window is gone; the shell decides whether the app ends. */
 let onClosed: () => void = () => undefined;
 
+let onPageGone: (why: string) => void = () => undefined;
+
+/** Told whenever the page that was shown is gone: a navigation or reload, or the window closed. */
+export function setPageGoneListener(listener: (why: string) => void): void {
+  onPageGone = listener;
+}
+
 export function setMainClosedListener(listener: () => void): void {
   onClosed = listener;
 }
@@ -85,6 +92,7 @@ export function createWindow(): AppWindow {
     if (!win.isDestroyed()) win.show();
   });
   win.webContents.on('did-finish-load', () => markFirstLoad(win));
+  win.webContents.on('did-navigate', () => onPageGone('the page was reloaded'));
 
   win.on('close', (event) => {
     if (!shell.quitting && shell.settings.minimiseToTray) {
@@ -94,6 +102,7 @@ export function createWindow(): AppWindow {
   });
   win.on('closed', () => {
     if (shell.win === win) shell.win = null;
+    onPageGone('the window closed');
     onClosed();
   });
   for (const name of ['show', 'hide', 'minimize', 'restore', 'focus', 'blur'] as const) {

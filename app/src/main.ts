@@ -14,7 +14,7 @@ import { detectBinding, initHid, watchBinding } from './hid-binder';
 import { flushHistory, initHistory } from './history';
 import { detectMouse, initInputHook, setMouseBinding, stopInputHook } from './input-hook';
 import { flushPendingTakes, initPendingTakes, loadPendingTakes } from './pending-takes';
-import { countedWindows, createWindow, openSettings, setMainClosedListener, setVisibilityListener, showMain } from './main-window';
+import { countedWindows, createWindow, openSettings, setMainClosedListener, setPageGoneListener, setVisibilityListener, showMain } from './main-window';
 import { installPermissionAnswers } from './permissions';
 import { platform, usePlatform } from './platform';
 import type { IpcSender, Platform } from './platform/types';
@@ -49,6 +49,7 @@ import {
   watchAppearance,
 } from './settings-store';
 import { APP_SCHEME, APP_USER_MODEL_ID, LINK_SCHEME, afterFirstLoad, broadcast, dataDir, initEntry, initPlaces, liveWindow, readLaunchFlags, sendMain, shell } from './shell';
+import { finishTakesAtQuit, mainPageGone } from './takes';
 import { createTray, quitApp, setTrayWaiting, setUpdateActions, startTrayUpdateCheck } from './tray';
 import type { ModeSummary } from './bridge/contract';
 
@@ -157,12 +158,18 @@ function wireDiagnostics(): void {
     destroyPill();
     p.globalShortcut.unregisterAll();
     stopInputHook();
+    // A take still on the wire is kept and an answer the page never stored is stored: a quit loses neither.
+    finishTakesAtQuit();
     flushPendingTakes();
     flushHistory();
     diag('will-quit');
   });
   p.app.on('quit', (code) => diag(`quit code=${code}`));
-  p.app.on('render-process-gone', (details) => diag(`render-process-gone reason=${details.reason} exit=${details.exitCode}`));
+  p.app.on('render-process-gone', (details) => {
+    diag(`render-process-gone reason=${details.reason} exit=${details.exitCode}`);
+    // Which page went is not told; a page still alive later revises what is stored for it.
+    mainPageGone(`a page's process ended (${details.reason})`);
+  });
   p.app.on('child-process-gone', (details) => diag(`child-process-gone type=${details.type} reason=${details.reason}`));
 }
 
@@ -203,6 +210,7 @@ function startUp(): void {
   registerCommandSurface();
   if (!flags.USE_LOCAL_UI) diag(`hosted mode - the main window shows ${flags.APP_URL}`);
   if (!flags.USE_LOCAL_UI && flags.APP_URL_NOTE) diag(flags.APP_URL_NOTE);
+  setPageGoneListener(mainPageGone);
   setMainClosedListener(() => {
     if (countedWindows().length === 0) onAllWindowsClosed();
   });

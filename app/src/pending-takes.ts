@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { PendingTake } from './bridge/contract';
 import { diag } from './diag';
-import { codeOf, removeQuietlyAsync, removeStaleTemps, writeWhole, writeWholeAsync } from './files';
+import { codeOf, removeQuietly, removeQuietlyAsync, removeStaleTemps, writeWhole, writeWholeAsync } from './files';
 import { isRecord } from './is-record';
 
 export type { PendingTake };
@@ -63,7 +63,9 @@ export function resetPendingTakesForTests(): void {
 }
 
 function recordText(take: PendingTake): string {
-  return `${JSON.stringify(take, null, 2)}\n`;
+  // The drop notice is for this run's card; the file holds only the take.
+  const { note: _note, ...stored } = take;
+  return `${JSON.stringify(stored, null, 2)}\n`;
 }
 
 function fileSize(file: string): number {
@@ -180,8 +182,15 @@ function removeFiles(entry: Kept): boolean {
   }
 }
 
-/** The newest always stays, even alone over the size bound: it is the take that just failed. */
-function enforceBounds(): void {
+/** What the user reads when keeping a take cost the oldest ones their place. */
+export function droppedNote(count: number): string {
+  const which = count === 1 ? 'The oldest kept take was' : `The ${count} oldest kept takes were`;
+  return `${which} deleted to make room: Nemba keeps at most ${MAX_PENDING} takes or ${MAX_PENDING_BYTES / 1024 / 1024} MiB.`;
+}
+
+/** The newest always stays, even alone over the size bound: it is the take that just failed. Answers how many went. */
+function enforceBounds(): number {
+  let dropped = 0;
   let total = kept.reduce((sum, k) => sum + k.bytes, 0);
   while (kept.length > 1 && (kept.length > MAX_PENDING || total > MAX_PENDING_BYTES)) {
     const oldest = kept[kept.length - 1]!;
@@ -189,8 +198,34 @@ function enforceBounds(): void {
     if (!removeFiles(oldest)) break;
     kept.pop();
     total -= oldest.bytes;
+    dropped += 1;
     diag(`pending: dropped the oldest kept take ${oldest.take.id} from ${new Date(oldest.take.createdAt).toISOString()} (${why})`);
   }
+  return dropped;
+}
+
+function newTake(input: NewPendingTake): PendingTake {
+  const free = (id: string) => !writing.has(id) && !kept.some((k) => k.take.id === id);
+  const id = isPendingId(input.id) && free(input.id) ? input.id : crypto.randomUUID();
+  return {
+    id,
+    mime: text(input.mime, MAX_MIME_LENGTH) || 'audio/webm',
+    durationMs: wholeMs(input.durationMs),
+    mode: text(input.mode, 40) || 'raw',
+    language: text(input.language, 40) || 'auto',
+    createdAt: Date.now(),
+    error: text(input.error, MAX_ERROR_LENGTH),
+  };
+}
+
+/** Lists a take whose files are on disk, newest first, and makes room; a drop is told on the new take. */
+function listKept(take: PendingTake, audio: string, bytes: number): PendingTake {
+  // Keeps written side by side can finish in either order; the list stays newest first.
+  const at = kept.findIndex((k) => k.take.createdAt <= take.createdAt);
+  kept.splice(at < 0 ? kept.length : at, 0, { take, audio, bytes });
+  const dropped = enforceBounds();
+  if (dropped > 0) take.note = droppedNote(dropped);
+  return { ...take };
 }
 
 export interface NewPendingTake {
@@ -212,17 +247,8 @@ export interface NewPendingTake {
 export async function keepTake(input: NewPendingTake): Promise<PendingTake | null> {
   const folder = dir;
   if (!folder) return null;
-  const free = (id: string) => !writing.has(id) && !kept.some((k) => k.take.id === id);
-  const id = isPendingId(input.id) && free(input.id) ? input.id : crypto.randomUUID();
-  const take: PendingTake = {
-    id,
-    mime: text(input.mime, MAX_MIME_LENGTH) || 'audio/webm',
-    durationMs: wholeMs(input.durationMs),
-    mode: text(input.mode, 40) || 'raw',
-    language: text(input.language, 40) || 'auto',
-    createdAt: Date.now(),
-    error: text(input.error, MAX_ERROR_LENGTH),
-  };
+  const take = newTake(input);
+  const id = take.id;
   const audio = `${id}.${audioExtension(take.mime)}`;
   const record = recordText(take);
   const flight: InFlight = { folder, audio, bytes: input.bytes, record, flushed: false };
@@ -238,11 +264,25 @@ export async function keepTake(input: NewPendingTake): Promise<PendingTake | nul
   } finally {
     writing.delete(id);
   }
-  // Keeps written side by side can finish in either order; the list stays newest first.
-  const at = kept.findIndex((k) => k.take.createdAt <= take.createdAt);
-  kept.splice(at < 0 ? kept.length : at, 0, { take, audio, bytes: input.bytes.byteLength + Buffer.byteLength(record) });
-  enforceBounds();
-  return { ...take };
+  return listKept(take, audio, input.bytes.byteLength + Buffer.byteLength(record));
+}
+
+/**
+ * `keepTake` on this thread, for the quit path: the process ends right after,
+ * so nothing can be waited for. Answers the record, or null when it could not be kept.
+ */
+export function keepTakeNow(input: NewPendingTake): PendingTake | null {
+  const folder = dir;
+  if (!folder) return null;
+  const take = newTake(input);
+  const audio = `${take.id}.${audioExtension(take.mime)}`;
+  const record = recordText(take);
+  if (!writeWhole(path.join(folder, audio), input.bytes)) return null;
+  if (!writeWhole(path.join(folder, `${take.id}.json`), record)) {
+    removeQuietly(path.join(folder, audio));
+    return null;
+  }
+  return listKept(take, audio, input.bytes.byteLength + Buffer.byteLength(record));
 }
 
 /**

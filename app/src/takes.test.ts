@@ -26,7 +26,10 @@ import {
   NOT_A_KEPT_TAKE,
   NOT_KEPT_TEXT,
   TOAST_KEPT,
+  addTakeToHistory,
   deleteKeptTake,
+  finishTakesAtQuit,
+  mainPageGone,
   resetTakesForTests,
   retryKeptTake,
   transcribeTake,
@@ -150,7 +153,7 @@ describe('a failed take is kept', () => {
     ['a refused connection', refused, UNREACHABLE],
     ['a dropped connection', () => Promise.reject(new TypeError('fetch failed', { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) })), UNREACHABLE],
     ['a 5xx', async () => json(503, { error: 'The speech service is busy.' }), 'The speech service is busy.'],
-    ['a 413', async () => json(413, {}), 'Transcription failed (413).'],
+    ['a 413', async () => json(413, {}), 'The transcription service answered with an error (413).'],
     ['a refused session', () => Promise.reject(new Error('session_expired')), 'session_expired'],
   ] as Array<[string, Answer, string]>)('after %s, with the reason as a sentence', async (_what, answer, sentence) => {
     worker.transcribe = answer;
@@ -202,9 +205,9 @@ describe('retry', () => {
     await failOnce();
     const [take] = listPendingTakes();
     worker.transcribe = async () => json(500, 'not json');
-    await expect(retryKeptTake(take!.id)).rejects.toThrow(`Transcription failed (500). ${KEPT_TEXT}`);
+    await expect(retryKeptTake(take!.id)).rejects.toThrow(`The transcription service answered with an error (500). ${KEPT_TEXT}`);
     restart();
-    expect(listPendingTakes()).toEqual([{ ...take, error: 'Transcription failed (500).' }]);
+    expect(listPendingTakes()).toEqual([{ ...take, error: 'The transcription service answered with an error (500).' }]);
   });
 
   it('runs one retry of a take at a time', async () => {
@@ -244,5 +247,94 @@ describe('retry', () => {
     expect(deleteKeptTake(take!.id)).toBe(true);
     expect(fs.readdirSync(path.join(dataDir, 'pending'))).toEqual([]);
     expect(fake.tray.current()!.tooltip).toBe('Nemba');
+  });
+});
+
+describe('nothing is lost between the answer and the history', () => {
+  const TAKE = '3f2b8c1e-5d6a-4b7c-8d9e-0f1a2b3c4d5e';
+  /** A transcription the test answers when it likes. */
+  function heldBack(): (text: string) => void {
+    let answer!: (r: Response) => void;
+    worker.transcribe = () => new Promise((r) => (answer = r));
+    return (text) => answer(json(200, { text, language: 'english' }));
+  }
+
+  it('a quit while the upload is on the wire keeps the take for a retry at the next start, once', async () => {
+    const answer = heldBack();
+    const outcome = transcribeTake(AUDIO, 'audio/webm;codecs=opus', 'auto', { id: TAKE, durationMs: 1500, mode: 'flow' }).catch((e: Error) => e);
+    await vi.waitFor(() => expect(worker.paths).toEqual(['/transcribe']));
+    finishTakesAtQuit();
+    restart();
+    expect(listPendingTakes()).toEqual([expect.objectContaining({ id: TAKE, durationMs: 1500, mode: 'flow', error: 'Nemba quit before this take was transcribed.' })]);
+    expect(new Uint8Array(fs.readFileSync(path.join(dataDir, 'pending', `${TAKE}.webm`)))).toEqual(AUDIO);
+    // Should the answer still come, nothing is kept or stored twice.
+    answer('hello there');
+    await outcome;
+    finishTakesAtQuit();
+    restart();
+    expect(listPendingTakes()).toHaveLength(1);
+  });
+
+  it.each([
+    ['its page reloads before storing it', () => mainPageGone('the page was reloaded')],
+    ['the app quits before the page stores it', () => finishTakesAtQuit()],
+  ])('an answered transcript is stored when %s; the page\'s own add later revises it, never twice', async (_what, goAway) => {
+    worker.transcribe = says('hello there');
+    await transcribeTake(AUDIO, 'audio/webm', 'auto', { id: TAKE, durationMs: 1500, mode: 'flow' });
+    expect(listHistory()).toEqual([]);
+    goAway();
+    expect(listHistory()).toEqual([expect.objectContaining({ text: 'hello there', mode: 'flow', durationMs: 1500, language: 'english' })]);
+    const revised = addTakeToHistory({ text: 'Hello there.', mode: 'flow', durationMs: 1500, language: 'english', take: TAKE });
+    expect(listHistory()).toEqual([revised]);
+    expect(revised).toMatchObject({ text: 'Hello there.', words: 2 });
+  });
+
+  it('an answer for a page that went away during the upload is stored at once', async () => {
+    const answer = heldBack();
+    const outcome = transcribeTake(AUDIO, 'audio/webm', 'auto', { id: TAKE, durationMs: 900, mode: 'raw' });
+    await vi.waitFor(() => expect(worker.paths).toEqual(['/transcribe']));
+    mainPageGone('its process ended');
+    answer('hello there');
+    await outcome;
+    expect(listHistory().map((e) => e.text)).toEqual(['hello there']);
+  });
+
+  it('a transcript the page stores is not stored again when the page goes later', async () => {
+    worker.transcribe = says('hello there');
+    await transcribeTake(AUDIO, 'audio/webm', 'auto', { id: TAKE, durationMs: 1500, mode: 'flow' });
+    addTakeToHistory({ text: 'Hello there.', mode: 'flow', take: TAKE });
+    mainPageGone('the window closed');
+    finishTakesAtQuit();
+    expect(listHistory().map((e) => e.text)).toEqual(['Hello there.']);
+  });
+});
+
+describe('a kept take is never dropped silently', () => {
+  it('a retry answered with no speech keeps the take, says so on it, and the user may delete it', async () => {
+    await failOnce();
+    const [take] = listPendingTakes();
+    worker.transcribe = says('   ');
+    await expect(retryKeptTake(take!.id)).rejects.toThrow(/^No speech detected\.$/);
+    expect(listPendingTakes()).toEqual([{ ...take, error: 'No speech detected.' }]);
+    expect(fs.readdirSync(path.join(dataDir, 'pending')).sort()).toEqual([`${take!.id}.json`, `${take!.id}.webm`]);
+    expect(deleteKeptTake(take!.id)).toBe(true);
+    expect(listPendingTakes()).toEqual([]);
+  });
+
+  it('tells the user once, in the toast and on the new take, when keeping it deleted the oldest', async () => {
+    shell.win = { isDestroyed: () => false, isVisible: () => true, isMinimized: () => false } as never;
+    for (let i = 0; i < 20; i++) await failOnce();
+    expect(fake.notifications.shown).toEqual([]);
+    const oldest = listPendingTakes().at(-1)!;
+    await failOnce();
+    const note = 'The oldest kept take was deleted to make room: Nemba keeps at most 20 takes or 50 MiB.';
+    expect(fake.notifications.shown).toEqual([{ title: 'Nemba', body: note, silent: true }]);
+    const takes = listPendingTakes();
+    expect(takes).toHaveLength(20);
+    expect(takes.some((t) => t.id === oldest.id)).toBe(false);
+    expect(takes[0]!.note).toBe(note);
+    expect(takes.slice(1).every((t) => t.note === undefined)).toBe(true);
+    // The notice is for this run: the file holds the take alone.
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'pending', `${takes[0]!.id}.json`), 'utf8'))).not.toHaveProperty('note');
   });
 });

@@ -7,11 +7,12 @@ import { applySpacingRule, deliver } from './deliver';
 import { diag } from './diag';
 import { KEPT_TEXT, NO_SPEECH_TEXT, transcribeFailureText } from './errors';
 import { MODES } from './flow';
-import { addHistory } from './history';
+import { addHistory, reviseHistory } from './history';
 import {
   deletePendingTake,
   isPendingId,
   keepTake,
+  keepTakeNow,
   listPendingTakes,
   pendingTake,
   readPendingAudio,
@@ -31,6 +32,7 @@ export const AUDIO_UNREADABLE = 'The kept recording could not be read.';
 export const DELETE_FAILED = 'The kept take could not be deleted.';
 export const TOAST_KEPT = 'A take could not be transcribed. Your recording is kept — open Nemba and press Retry.';
 export const TOAST_NOT_KEPT = 'A take could not be transcribed, and the recording could not be kept.';
+export const QUIT_TEXT = 'Nemba quit before this take was transcribed.';
 
 /**
  * Bytes per second of the leanest recording we expect (Opus at 32 kbit/s): a
@@ -40,8 +42,37 @@ export const LEANEST_BYTES_PER_SECOND = 4000;
 
 const running = new Set<string>();
 
+interface InFlightTake {
+  id: unknown;
+  bytes: Uint8Array;
+  mime: unknown;
+  durationMs: number;
+  mode: unknown;
+  language: unknown;
+}
+
+/** A transcript answered to the page and not yet in the history. */
+interface HeldAnswer {
+  text: string;
+  language: string;
+  mode: string;
+  durationMs: number;
+}
+
+// Uploads on the wire: a quit keeps them, as a failure would.
+const inFlight = new Set<InFlightTake>();
+// By the page's take id: answers the page has yet to store, and those stored here because the page was gone.
+const held = new Map<string, HeldAnswer>();
+const storedForPage = new Map<string, string>();
+// Bumped whenever the main window's page goes away: an answer for an earlier page has nobody to store it.
+let pageRun = 0;
+
 export function resetTakesForTests(): void {
   running.clear();
+  inFlight.clear();
+  held.clear();
+  storedForPage.clear();
+  pageRun = 0;
 }
 
 function isAuthCode(message: string): boolean {
@@ -88,9 +119,17 @@ export async function transcribeTake(bytes: unknown, mime: unknown, language: un
   if (!audio || audio.byteLength === 0) return transcribe(audio, mime, language);
   const details = (take !== null && typeof take === 'object' ? take : {}) as Record<string, unknown>;
   const durationMs = recordedMs(details, audio);
+  const flight: InFlightTake = { id: details.id, bytes: audio, mime, durationMs, mode: details.mode, language };
+  const run = pageRun;
+  inFlight.add(flight);
   try {
-    return await transcribeWithin(audio, mime, language, durationMs);
+    const transcript = await transcribeWithin(audio, mime, language, durationMs);
+    inFlight.delete(flight);
+    holdAnswer(details, transcript, durationMs, run);
+    return transcript;
   } catch (err) {
+    // Only while it is still ours: a quit may have kept it already.
+    if (!inFlight.delete(flight)) throw err;
     const sentence = err instanceof Error ? err.message : String(err);
     const kept = await keepTake({
       id: details.id,
@@ -102,9 +141,70 @@ export async function transcribeTake(bytes: unknown, mime: unknown, language: un
       error: keptReason(sentence),
     });
     showWaiting();
-    if (mainWindowHidden()) notify('Nemba', kept ? TOAST_KEPT : TOAST_NOT_KEPT);
+    if (mainWindowHidden()) notify('Nemba', [kept ? TOAST_KEPT : TOAST_NOT_KEPT, kept?.note].filter(Boolean).join(' '));
+    else if (kept?.note) notify('Nemba', kept.note);
     throw new Error(`${sentence} ${kept ? KEPT_TEXT : NOT_KEPT_TEXT}`);
   }
+}
+
+function takeIdOf(details: Record<string, unknown>): string | null {
+  return typeof details.id === 'string' && isPendingId(details.id) ? details.id : null;
+}
+
+function holdAnswer(details: Record<string, unknown>, transcript: Transcript, durationMs: number, run: number): void {
+  const id = takeIdOf(details);
+  if (!id || transcript.text === '') return;
+  const answer: HeldAnswer = { text: transcript.text, language: transcript.language, mode: typeof details.mode === 'string' ? details.mode : '', durationMs };
+  held.set(id, answer);
+  // The page that asked is already gone: nobody else will store it.
+  if (run !== pageRun) storeHeld('its page went away during the transcription');
+}
+
+/** Stores every answer the page has not stored, as transcribed; the page's own add later only revises it. */
+function storeHeld(why: string): void {
+  for (const [id, answer] of held) {
+    const entry = addHistory({ text: answer.text, mode: answer.mode, durationMs: answer.durationMs, language: answer.language });
+    storedForPage.set(id, entry.id);
+    diag(`takes: stored a transcript in the history for the page (${why})`);
+  }
+  held.clear();
+}
+
+/** The main window's page went away (a reload, a crash, the window closed): what it was finishing is stored here. */
+export function mainPageGone(why: string): void {
+  pageRun += 1;
+  storeHeld(why);
+}
+
+/**
+ * The page's history add. A take's answer is stored once: by the page as it
+ * finishes the take, or here when the page went away first, in which case the
+ * page's text (cleaned up, perhaps) replaces the one stored for it.
+ */
+export function addTakeToHistory(entry: unknown): HistoryEntry {
+  const fields = (entry !== null && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+  const id = typeof fields.take === 'string' ? fields.take : null;
+  if (id !== null) {
+    held.delete(id);
+    const storedId = storedForPage.get(id);
+    storedForPage.delete(id);
+    const revised = storedId ? reviseHistory(storedId, fields) : null;
+    if (revised) return revised;
+  }
+  return addHistory(fields);
+}
+
+/**
+ * For the quit path, on this thread: uploads still on the wire are kept for a
+ * retry at the next start, and answers the page has not stored go to the history.
+ */
+export function finishTakesAtQuit(): void {
+  for (const flight of inFlight) {
+    const kept = keepTakeNow({ ...flight, error: QUIT_TEXT });
+    diag(kept ? `takes: kept a take still being transcribed at quit (${kept.id})` : 'takes: could not keep a take still being transcribed at quit; its recording is lost');
+  }
+  inFlight.clear();
+  storeHeld('the app quit before the page stored it');
 }
 
 /** The delivery settings in force. */
@@ -151,8 +251,8 @@ export async function retryKeptTake(id: unknown): Promise<HistoryEntry> {
       throw new Error(`${sentence} ${KEPT_TEXT}`);
     }
     if (transcript.text === '') {
-      // Nothing to deliver and nothing worth another try.
-      deletePendingTake(take.id);
+      // Kept all the same: only the user may throw a recording away.
+      await updatePendingError(take.id, NO_SPEECH_TEXT);
       throw new Error(NO_SPEECH_TEXT);
     }
     let text = transcript.text;

@@ -123,6 +123,8 @@ export interface NewTake {
   mode?: string;
   durationMs?: number;
   language?: string;
+  /** The page's id of the take whose transcript this is: the main process holds each answer until it is stored. */
+  take?: string;
 }
 
 /** A take whose transcription failed, kept on disk for a retry. Its audio never travels to a page. */
@@ -135,6 +137,8 @@ export interface PendingTake {
   createdAt: number;
   /** The sentence of the last failure. */
   error: string;
+  /** Told once with the take that made room: older kept takes were deleted for it. */
+  note?: string;
 }
 
 /** What the page tells about a take along with its audio, so that a failed one can be kept. */
