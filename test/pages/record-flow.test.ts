@@ -195,26 +195,29 @@ describe('a take', () => {
     }
   });
 
-  it('a take whose delivery fails says so and leaves no actions on the card that belong to the take before', async () => {
+  it.each([
+    ['the delivery request rejects', (w: MainWindow) => w.fail('deliver', "Error invoking remote method 'nemba:deliver': Error: the keyboard went away"), ' (the keyboard went away)'],
+    ['the clipboard refuses the text', (w: MainWindow) => w.answer('deliver', { copied: false, pasted: false, followUp: false }), ''],
+  ] as const)('when %s, the transcript still reaches the history and the card says what failed', async (_what, breakDelivery, reason) => {
     const w = await ready(speechBrowser);
-    const takeOnce = async () => {
+    try {
+      await w.answer('history.add', { id: 'entry-1', text: 'Send the report today.', mode: 'flow', durationMs: 700, words: 4, language: 'en', createdAt: 1, updatedAt: 1 });
+      await breakDelivery(w);
       await w.page.click('#recordBtn');
       await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Listening…');
       await w.page.waitForTimeout(700);
       await w.page.click('#recordBtn');
-    };
-    try {
-      await w.answer('history.add', { id: 'entry-1', text: 'Send the report today.', mode: 'flow', durationMs: 700, words: 4, language: 'en', createdAt: 1, updatedAt: 1 });
-      await takeOnce();
+      await w.waitForCalls('history.add', 1);
       await w.page.waitForFunction(() => !document.getElementById('resultActs')!.classList.contains('invisible'));
-      await w.fail('deliver', "Error invoking remote method 'nemba:deliver': Error: the keyboard went away");
-      await takeOnce();
-      await w.page.waitForFunction(() => document.getElementById('status')!.textContent!.startsWith('Transcription failed'));
-      expect(await status(w)).toBe('Transcription failed: the keyboard went away');
-      expect(await w.page.locator('#resultActs').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+      const added = (await w.calls('history.add'))[0]!.args[0] as { text: string; take: string };
+      expect(added.text).toBe('Send the report today.');
+      // The take's id ties the stored entry to the answer the main process holds for it.
+      expect(added.take).toBe(((await w.calls('transcribe'))[0]!.args[3] as { id: string }).id);
+      expect(await status(w)).toBe(`The text could not be put on the clipboard or pasted${reason} — it is in History; copy it from here.`);
       expect(await w.page.textContent('#transcript')).toBe('Send the report today.');
-      expect(await w.calls('history.add')).toHaveLength(1);
-      expect((await phases(w)).at(-1)).toBe('idle');
+      expect(await w.page.locator('#resultMeta .pill-problem').textContent()).toBe('Not delivered');
+      expect(await w.page.locator('#resultActs button').allTextContents()).toEqual(['Copy', 'Paste again', 'Delete']);
+      expect((await phases(w)).at(-1)).toBe('summary');
     } finally {
       await w.close();
     }

@@ -24,6 +24,13 @@ export const CANCELLED_FLASH_MS = 1600;
 export const SILENT_STOP_FLASH_MS = 4000;
 /** Under a kept take's reason on the card: the status line is one row and cuts a long failure off. */
 export const KEPT_NOTE = KEPT_TEXT;
+/** On the card's strip when the text never reached the clipboard. */
+export const NOT_DELIVERED = 'Not delivered';
+
+/** The status line's sentence when delivery failed; the transcript is stored all the same. */
+export function deliveryFailedText(reason: string): string {
+  return `The text could not be put on the clipboard or pasted${reason ? ` (${reason})` : ''} — it is in History; copy it from here.`;
+}
 
 export const flow = {
   recording: false,
@@ -260,16 +267,23 @@ async function stopTake(): Promise<void> {
         }
         setTranscript(text);
       }
-      await nemba.deliver(text);
-      setStatus('');
+      // Whatever delivery does, the transcript is stored: losing it is the one outcome never accepted.
+      let failed: string | null = null;
+      try {
+        const result = await nemba.deliver(text);
+        if (result && result.copied === false && result.reason !== 'empty') failed = '';
+      } catch (error) {
+        failed = cleanIpcError(failureText(error));
+      }
+      setStatus(failed === null ? '' : deliveryFailedText(failed));
       let id: string | undefined;
       try {
-        id = (await nemba.history.add({ text, mode: modeId, durationMs, language }))?.id;
+        id = (await nemba.history.add({ text, mode: modeId, durationMs, language, take: takeId }))?.id;
       } catch {
         // not stored: the card still shows, and its Delete only empties it
       }
       const words = countWords(text);
-      showResult({ id, text, mode: modeId, durationMs, words });
+      showResult({ id, text, mode: modeId, durationMs, words, problem: failed === null ? undefined : NOT_DELIVERED });
       reportPhase('summary', { language, words, durationMs });
       summarised = true;
       if (isHistoryOpen()) void renderHistory();
@@ -299,7 +313,7 @@ export async function showKeptTake(id: string): Promise<boolean> {
     take = undefined;
   }
   if (!take) return false;
-  setTranscript(`${take.error}\n${KEPT_NOTE}`, true);
+  setTranscript([take.error, KEPT_NOTE, take.note].filter(Boolean).join('\n'), true);
   showResult({ id: take.id, text: take.error, mode: take.mode, durationMs: take.durationMs }, { retry: () => retryTake(take.id) });
   return true;
 }

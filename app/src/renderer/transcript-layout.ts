@@ -17,6 +17,8 @@ export interface TakeInfo {
   createdAt?: number | undefined;
   /** A failed take kept for a retry: not transcribed, so it has no words yet. */
   kept?: boolean | undefined;
+  /** What went wrong after the transcript was made, in two or three words for the strip. */
+  problem?: string | undefined;
 }
 
 export const NOT_TRANSCRIBED = 'Not transcribed';
@@ -68,6 +70,11 @@ export function fillMeta(el: HTMLElement, info: TakeInfo): void {
   parts.push(pill(fmtDuration(info.durationMs), 'clock'));
   if (!info.kept) parts.push(pill(String(info.words ?? 0), 'lines'));
   if (typeof info.createdAt === 'number' && Number.isFinite(info.createdAt)) parts.push(pill(timeLabel(info.createdAt)));
+  if (info.problem) {
+    const p = pill(info.problem, 'alert');
+    p.classList.add('pill-problem');
+    parts.push(p);
+  }
   el.replaceChildren(...parts);
 }
 
