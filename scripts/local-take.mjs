@@ -140,6 +140,16 @@ function startHost(address, mic, headless) {
   return { host, call, ready };
 }
 
+/** The ids of the entries in a history file as it is on disk now; none when it is missing or half-written. */
+function historyIds(file) {
+  try {
+    const list = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return Array.isArray(list) ? list.map((entry) => entry?.id).filter((id) => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 async function until(what, probe, ms = stepMs) {
   const end = Date.now() + ms;
@@ -173,6 +183,8 @@ async function main() {
     }
     console.log(`Recording one take; the microphone says: "${sentence}"`);
     await call('blurAll');
+    const historyFile = path.join(dataDir, 'history.json');
+    const storedBefore = new Set(historyIds(historyFile));
     const before = await call('clipboardRead');
     await call('pressShortcut', HOTKEY);
     await sleep(TAKE_MS);
@@ -182,7 +194,9 @@ async function main() {
       return now !== before ? now : null;
     });
     console.log(`Delivered to the clipboard and pasted with Ctrl+V: "${text}"`);
-    console.log(`Stored in ${path.join(dataDir, 'history.json')}.`);
+    // The page stores the take after delivering it, and the file is written after that: claim it only once it is on disk.
+    await until('the take in history.json', async () => historyIds(historyFile).some((id) => !storedBefore.has(id)));
+    console.log(`Stored in ${historyFile}.`);
     await leave(0);
     return;
   }

@@ -4,7 +4,8 @@
 // NEMBA_HOST_OWNED_SHORTCUTS marks accelerators as held by another application;
 // NEMBA_HOST_BROWSER=1 opens outside addresses as pages ("auto" also follows the
 // provider's sign-in link by itself); NEMBA_HOST_RESOLVER_RULES and
-// NEMBA_HOST_IGNORE_CERT_ERRORS=1 let a loopback https stand-in answer for real host names.
+// NEMBA_HOST_IGNORE_CERT_ERRORS=1 let a loopback https stand-in answer for real host names;
+// NEMBA_HOST_PASTE_DELAY_MS makes each key press of a paste wait, as on a busy desktop.
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { runMain } from '../../app/src/main';
@@ -46,6 +47,9 @@ const platform = createHostPlatform({
 for (const accelerator of (process.env.NEMBA_HOST_OWNED_SHORTCUTS ?? '').split(',').filter(Boolean)) {
   platform.globalShortcut.setOwnedByOther(accelerator.trim());
 }
+
+const pasteDelayMs = Number(process.env.NEMBA_HOST_PASTE_DELAY_MS);
+if (pasteDelayMs > 0 && 'pressDelayMs' in platform.keyboard.keyboard) platform.keyboard.keyboard.pressDelayMs = pasteDelayMs;
 
 runMain(platform);
 

@@ -192,6 +192,20 @@ export function createControl(p: HostPlatform) {
     clipboardWrite: (text: string) => p.clipboard.writeText(text),
     clipboardWrites: () => p.clipboard.writes,
     clipboardWriteTimes: () => p.clipboard.writeTimes,
+    /**
+     * Breaks delivery for the takes that follow: the clipboard refuses every
+     * write, the page's delivery request fails with `request`, and each key
+     * press of a paste waits `pasteDelayMs`. A field left out is left as it is.
+     */
+    deliveryFault: (fault: { clipboard?: boolean; request?: string | null; pasteDelayMs?: number }) => {
+      if (fault.clipboard !== undefined) p.clipboard.failWrites = fault.clipboard;
+      if (fault.request !== undefined) {
+        if (fault.request === null) p.ipc.failing.delete('nemba:deliver');
+        else p.ipc.failing.set('nemba:deliver', fault.request);
+      }
+      if (fault.pasteDelayMs !== undefined) keyboard().pressDelayMs = fault.pasteDelayMs;
+      return true;
+    },
     keyboardTaps: () => keyboard().taps,
     keyboardEvents: () => keyboard().events,
     setKeyboardAvailable: (available: boolean) => {

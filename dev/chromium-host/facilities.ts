@@ -31,7 +31,10 @@ export class HostClipboard implements ClipboardFacility {
   writes: string[] = [];
   /** When each write happened (performance.now of the host process). */
   writeTimes: number[] = [];
+  /** While set, every write is refused, as a clipboard another program holds open refuses it. */
+  failWrites = false;
   async writeText(text: string): Promise<void> {
+    if (this.failWrites) throw new Error('the clipboard is held by another program');
     this.text = String(text);
     this.writes.push(this.text);
     this.writeTimes.push(performance.now());
@@ -144,6 +147,8 @@ export class RecordingKeyboard implements SyntheticKeyboard {
   taps: string[][] = [];
   failPress = 0;
   failRelease = 0;
+  /** Each press waits this long first, as a busy desktop makes a paste take its time. */
+  pressDelayMs = 0;
   private held: string[] = [];
 
   constructor(keyNames: string[] = DEFAULT_KEY_NAMES, unknownKeys: string[] = []) {
@@ -159,6 +164,7 @@ export class RecordingKeyboard implements SyntheticKeyboard {
     return this.codes.get(name);
   }
   async pressKey(...keys: number[]): Promise<void> {
+    if (this.pressDelayMs > 0) await new Promise((r) => setTimeout(r, this.pressDelayMs));
     if (this.failPress > 0) {
       this.failPress -= 1;
       throw new Error('press failed');

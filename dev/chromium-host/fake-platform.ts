@@ -321,6 +321,8 @@ export class HostSession implements SessionFacility {
 export class HostIpc implements IpcFacility {
   handlers = new Map<string, (sender: IpcSender, ...args: unknown[]) => unknown>();
   listeners = new Map<string, Set<(sender: IpcSender, ...args: unknown[]) => void>>();
+  /** Requests on these channels fail with the message, as a main process that threw would answer. */
+  failing = new Map<string, string>();
 
   handle(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -338,6 +340,8 @@ export class HostIpc implements IpcFacility {
   async invoke(sender: IpcSender, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    const injected = this.failing.get(channel);
+    if (injected !== undefined) throw new Error(`Error invoking remote method '${channel}': Error: ${injected}`);
     try {
       return await handler(sender, ...args);
     } catch (err) {

@@ -53,3 +53,33 @@ describe('npm run start:local', () => {
     expect(processesOf(dataDir)).toEqual([]);
   });
 });
+
+describe('a headless local take', () => {
+  it('claims the history file only once the take is in it on disk', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-local-'));
+    scratch.push(dataDir);
+    const child = spawn(process.execPath, [SCRIPT], {
+      // A slow paste holds the page between the clipboard write and its history add, as a busy desktop does.
+      env: { ...process.env, NEMBA_DATA_DIR: dataDir, NEMBA_HOST_HEADLESS: '1', NEMBA_HOST_PASTE_DELAY_MS: '1500' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    // Read at the very moment of the claim: the app quits right after it, and a quit may still write the file.
+    let onDiskAtClaim: unknown = 'never claimed';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (onDiskAtClaim === 'never claimed' && out.includes('Stored in ')) {
+        try {
+          onDiskAtClaim = JSON.parse(fs.readFileSync(path.join(dataDir, 'history.json'), 'utf8'));
+        } catch (err) {
+          onDiskAtClaim = String(err);
+        }
+      }
+    });
+    child.stderr.on('data', (d) => (out += d));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+    expect(out).toContain(`Stored in ${path.join(dataDir, 'history.json')}.`);
+    expect(code).toBe(0);
+    expect(onDiskAtClaim).toEqual([expect.objectContaining({ text: expect.stringMatching(/weekly report/i) })]);
+  }, 120_000);
+});
