@@ -15,7 +15,7 @@ const appOut = path.join(dist, 'app');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 
 // Native modules find their .node files at run time; electron is the runtime itself.
-const NODE_EXTERNAL = ['electron', 'uiohook-napi', '@nut-tree-fork/nut-js', 'electron-updater', 'playwright-core'];
+const NODE_EXTERNAL = ['electron', 'uiohook-napi', 'electron-updater', 'playwright-core'];
 export const BRIDGES = ['nemba', 'nembaPill', 'nembaPicker', 'nembaPopup', 'nembaHid'];
 
 /**
@@ -100,36 +100,57 @@ export function pageOutputs() {
   });
 }
 
+/**
+ * The packages an esbuild metafile says were bundled, by name ("diff",
+ * "@scope/name"): what the app carries inside its bundles and so never needs
+ * in the package's node_modules.
+ */
+export function bundledPackages(metafile) {
+  const names = new Set();
+  for (const input of Object.keys(metafile?.inputs ?? {})) {
+    const parts = input.split('/');
+    const at = parts.lastIndexOf('node_modules');
+    if (at < 0 || at + 1 >= parts.length) continue;
+    const name = parts[at + 1].startsWith('@') ? parts.slice(at + 1, at + 3).join('/') : parts[at + 1];
+    if (name) names.add(name);
+  }
+  return names;
+}
+
+/** Builds dist/; answers the packages bundled into what ships in dist/app. */
 export async function buildAll({ release = false } = {}) {
   const shared = sharedOptions({ release });
   fs.rmSync(dist, { recursive: true, force: true });
   const jobs = [];
+  const appBundles = [];
 
   if (exists('app/src/electron-main.ts')) {
-    jobs.push(
-      build({
-        ...shared,
-        entryPoints: [path.join(root, 'app/src/electron-main.ts')],
-        outfile: path.join(appOut, 'main.cjs'),
-        platform: 'node',
-        format: 'cjs',
-        external: NODE_EXTERNAL,
-      }),
-    );
+    const main = build({
+      ...shared,
+      entryPoints: [path.join(root, 'app/src/electron-main.ts')],
+      outfile: path.join(appOut, 'main.cjs'),
+      platform: 'node',
+      format: 'cjs',
+      external: NODE_EXTERNAL,
+      metafile: true,
+    });
+    jobs.push(main);
+    appBundles.push(main);
   }
   if (exists('app/src/platform/electron-preload.ts')) {
     for (const bridge of BRIDGES) {
-      jobs.push(
-        build({
-          ...shared,
-          define: { ...shared.define, __NEMBA_BRIDGE__: JSON.stringify(bridge) },
-          entryPoints: [path.join(root, 'app/src/platform/electron-preload.ts')],
-          outfile: path.join(appOut, 'preload', `${bridge}.cjs`),
-          platform: 'browser',
-          format: 'cjs',
-          external: ['electron'],
-        }),
-      );
+      const preload = build({
+        ...shared,
+        define: { ...shared.define, __NEMBA_BRIDGE__: JSON.stringify(bridge) },
+        entryPoints: [path.join(root, 'app/src/platform/electron-preload.ts')],
+        outfile: path.join(appOut, 'preload', `${bridge}.cjs`),
+        platform: 'browser',
+        format: 'cjs',
+        external: ['electron'],
+        metafile: true,
+      });
+      jobs.push(preload);
+      appBundles.push(preload);
     }
   }
 
@@ -137,16 +158,17 @@ export async function buildAll({ release = false } = {}) {
     const out = path.join(appOut, path.relative('app', page.dir));
     copyDir(path.join(root, page.dir), out, (f) => PAGE_FILES.test(f));
     if (page.entry) {
-      jobs.push(
-        build({
-          ...shared,
-          entryPoints: [page.entry],
-          outfile: path.join(out, `${path.basename(page.entry, '.ts')}.js`),
-          platform: 'browser',
-          format: 'iife',
-          loader: { '.svg': 'text' },
-        }),
-      );
+      const bundle = build({
+        ...shared,
+        entryPoints: [page.entry],
+        outfile: path.join(out, `${path.basename(page.entry, '.ts')}.js`),
+        platform: 'browser',
+        format: 'iife',
+        loader: { '.svg': 'text' },
+        metafile: true,
+      });
+      jobs.push(bundle);
+      appBundles.push(bundle);
     }
   }
 
@@ -210,6 +232,9 @@ export async function buildAll({ release = false } = {}) {
     );
   }
   await Promise.all(jobs);
+  const bundled = new Set();
+  for (const result of await Promise.all(appBundles)) for (const name of bundledPackages(result.metafile)) bundled.add(name);
+  return { bundled };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -33,10 +33,7 @@ const { getCurrentFuseWire } = require('@electron/fuses');
 process.env.NEMBA_BUILD_WORKER ||= 'https://worker.pack-check.invalid';
 process.env.NEMBA_BUILD_UPDATE_FEED ||= 'https://updates.pack-check.invalid/nemba/';
 
-const NATIVE_FILES = [
-  'node_modules/uiohook-napi/prebuilds/win32-x64/uiohook-napi.node',
-  'node_modules/@nut-tree-fork/libnut-win32/build/Release/libnut.node',
-];
+const NATIVE_FILES = ['node_modules/uiohook-napi/prebuilds/win32-x64/uiohook-napi.node'];
 const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
 // Electron's own fuse defaults: run-as-node, NODE_OPTIONS, inspect and file-protocol privileges on, the rest off.
 const DEFAULT_WIRE = '10110001';
@@ -119,7 +116,7 @@ function installerScriptProblems(work) {
 
 async function main() {
   const started = Date.now();
-  await buildAll({ release: true });
+  const { bundled } = await buildAll({ release: true });
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-pack-check-'));
   try {
@@ -137,7 +134,7 @@ async function main() {
     const appOutDir = path.join(output, 'win-unpacked');
     const executable = path.join(appOutDir, 'Nemba.exe');
     const archive = path.join(appOutDir, 'resources', 'app.asar');
-    const problems = inspectPackage(appOutDir, { main: 'dist/app/main.cjs', required: expectedFiles(), unpacked: NATIVE_FILES });
+    const problems = inspectPackage(appOutDir, { main: 'dist/app/main.cjs', required: expectedFiles(), unpacked: NATIVE_FILES, bundled: [...bundled] });
     if (!fs.existsSync(executable)) problems.push(`The package has no ${path.basename(executable)}.`);
     else if (fs.existsSync(archive)) {
       problems.push(...(await fuseProblems(executable)), ...integrityProblems(executable, archive), ...bakedProblems(archive));

@@ -29,11 +29,20 @@ export function archiveFiles(archive) {
   return out;
 }
 
+/** The package a file of the archive belongs to ("diff", "@scope/name"), by its innermost node_modules; null for the app's own files. */
+export function packageOf(file) {
+  const parts = file.split('/');
+  const at = parts.lastIndexOf('node_modules');
+  if (at < 0 || at + 1 >= parts.length - 1) return null;
+  return parts[at + 1].startsWith('@') ? parts.slice(at + 1, at + 3).join('/') : parts[at + 1];
+}
+
 /**
  * The faults of the package in `appOutDir`. `expect` holds the archive paths
  * that must be there (`required`), the native files that must sit unpacked
- * beside the archive (`unpacked`), and the main entry the packaged
- * package.json must name (`main`).
+ * beside the archive (`unpacked`), the main entry the packaged package.json
+ * must name (`main`), and the packages the build bundled (`bundled`), which
+ * must not ship a second time in node_modules.
  */
 export function inspectPackage(appOutDir, expect) {
   const problems = [];
@@ -65,6 +74,15 @@ export function inspectPackage(appOutDir, expect) {
   for (const file of files.keys()) {
     const rule = FORBIDDEN.find((r) => r.test(file));
     if (rule) problems.push(`${file} is in the archive: ${rule.why}.`);
+  }
+
+  const twice = new Set();
+  for (const file of files.keys()) {
+    const name = packageOf(file);
+    if (name && expect.bundled?.includes(name)) twice.add(name);
+  }
+  for (const name of twice) {
+    problems.push(`node_modules/${name} is in the archive, but the build bundles ${name} already: move it to devDependencies.`);
   }
 
   for (const file of expect.unpacked) {

@@ -29,7 +29,7 @@ const platform = createHostPlatform({
   fakeMicWav: process.env.NEMBA_FAKE_MIC_WAV || undefined,
   realKeyboard:
     process.env.NEMBA_HOST_REAL_KEYBOARD === '1'
-      ? async () => (await import('../../app/src/platform/nut-keyboard')).loadNutKeyboard()
+      ? async () => (await import('../../app/src/platform/uiohook-keyboard')).loadUiohookKeyboard()
       : undefined,
   browser: process.env.NEMBA_HOST_BROWSER === 'auto' ? 'auto' : process.env.NEMBA_HOST_BROWSER === '1',
   hostResolverRules: process.env.NEMBA_HOST_RESOLVER_RULES || undefined,

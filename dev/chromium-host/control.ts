@@ -208,6 +208,7 @@ export function createControl(p: HostPlatform) {
     },
     keyboardTaps: () => keyboard().taps,
     keyboardEvents: () => keyboard().events,
+    keyboardPressTimes: () => p.keyboard.pressTimes,
     setKeyboardAvailable: (available: boolean) => {
       p.keyboard.available = available;
     },

@@ -204,10 +204,26 @@ export class HostKeyboard implements KeyboardFacility {
   /** Whether a load succeeds; a test can make the keyboard unavailable. */
   available = true;
   loads = 0;
-  constructor(public readonly keyboard: SyntheticKeyboard = new RecordingKeyboard()) {}
+  /** When each press began (performance.now of the host process), whichever keyboard served it. */
+  pressTimes: number[] = [];
+  /** `source` loads a real keyboard in place of the recording one. */
+  constructor(
+    public readonly keyboard: SyntheticKeyboard = new RecordingKeyboard(),
+    private readonly source?: () => Promise<SyntheticKeyboard | null>,
+  ) {}
   async load(): Promise<SyntheticKeyboard | null> {
     this.loads += 1;
-    return this.available ? this.keyboard : null;
+    if (!this.available) return null;
+    const served = this.source ? await this.source() : this.keyboard;
+    if (!served) return null;
+    return {
+      keyCode: (name) => served.keyCode(name),
+      pressKey: (...keys) => {
+        this.pressTimes.push(performance.now());
+        return served.pressKey(...keys);
+      },
+      releaseKey: (...keys) => served.releaseKey(...keys),
+    };
   }
 }
 

@@ -565,7 +565,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     isPackaged: options.isPackaged ?? false,
     onExit: options.onExit,
     makeWindow,
-    keyboard: options.realKeyboard ? Object.assign(new HostKeyboard(new RecordingKeyboard()), { load: options.realKeyboard }) : undefined,
+    keyboard: options.realKeyboard ? new HostKeyboard(new RecordingKeyboard(), options.realKeyboard) : undefined,
   });
 
   base.nativeTheme.on('updated', () => {

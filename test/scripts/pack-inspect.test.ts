@@ -6,6 +6,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript build script
+import { bundledPackages } from '../../scripts/build.mjs';
+// @ts-expect-error plain JavaScript build script
 import { inspectPackage } from '../../scripts/pack-inspect.mjs';
 
 const NATIVE = 'node_modules/uiohook-napi/prebuilds/win32-x64/uiohook-napi.node';
@@ -13,6 +15,7 @@ const EXPECT = {
   main: 'dist/app/main.cjs',
   required: ['dist/app/main.cjs', 'dist/app/preload/nemba.cjs', 'dist/app/src/renderer/index.html', 'dist/app/src/renderer/app.js'],
   unpacked: [NATIVE],
+  bundled: ['diff', '@scope/lib'],
 };
 const SOUND: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'nemba', main: 'dist/app/main.cjs' }),
@@ -64,6 +67,16 @@ describe('inspectPackage', () => {
     ['a dependency test', { 'node_modules/uiohook-napi/dist/hook.test.js': '' }, 'node_modules/uiohook-napi/dist/hook.test.js is in the archive: a test file.'],
     ['a native source', { 'node_modules/uiohook-napi/src/lib/addon.c': '' }, 'node_modules/uiohook-napi/src/lib/addon.c is in the archive: a native source.'],
     [
+      'a bundled package ships again in node_modules',
+      { 'node_modules/diff/package.json': '{}', 'node_modules/diff/lib/index.js': '' },
+      'node_modules/diff is in the archive, but the build bundles diff already: move it to devDependencies.',
+    ],
+    [
+      'a bundled scoped package ships again, nested in another one',
+      { 'node_modules/uiohook-napi/node_modules/@scope/lib/index.js': '' },
+      'node_modules/@scope/lib is in the archive, but the build bundles @scope/lib already: move it to devDependencies.',
+    ],
+    [
       'a main entry other than main.cjs',
       { 'package.json': JSON.stringify({ main: 'dist/app/main.js' }) },
       'The packaged package.json names "dist/app/main.js" as its main entry, not dist/app/main.cjs.',
@@ -86,5 +99,18 @@ describe('inspectPackage', () => {
     expect(inspectPackage(out, EXPECT)[0]).toMatch(/^The archive .*app\.asar does not open: /);
     fs.rmSync(path.join(out, 'resources', 'app.asar'));
     expect(inspectPackage(out, EXPECT)[0]).toMatch(/^The package has no archive at /);
+  });
+});
+
+describe('bundledPackages', () => {
+  it('names each package a bundle took files from, scoped ones whole, and none of the app\'s own', () => {
+    const inputs = {
+      'app/src/main.ts': {},
+      'node_modules/diff/libesm/index.js': {},
+      'node_modules/diff/libesm/patch/apply.js': {},
+      'node_modules/@scope/lib/dist/a.js': {},
+      'node_modules/outer/node_modules/inner/index.js': {},
+    };
+    expect([...bundledPackages({ inputs })].sort()).toEqual(['@scope/lib', 'diff', 'inner']);
   });
 });

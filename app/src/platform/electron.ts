@@ -27,7 +27,7 @@ import {
 } from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import { BRIDGES } from '../bridge/contract';
-import { loadNutKeyboard } from './nut-keyboard';
+import { loadUiohookKeyboard } from './uiohook-keyboard';
 import { createUiohookMouseHook } from './uiohook';
 import type {
   AppEvent,
@@ -522,7 +522,7 @@ export function createElectronPlatform(): Platform {
 
     updater: createUpdater(),
     mouseHook: createUiohookMouseHook(),
-    keyboard: { load: () => loadNutKeyboard() },
+    keyboard: { load: () => loadUiohookKeyboard() },
     console: (line) => console.log(line),
   };
 }
