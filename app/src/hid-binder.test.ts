@@ -109,6 +109,16 @@ describe('detection', () => {
     expect(binder.detectBinding()).toBe(false);
   });
 
+  it('passes on the reader\'s answer of nothing once, when its counted controller went before the detection listed it', () => {
+    vi.useFakeTimers();
+    report('hid:devices', 1);
+    expect(binder.detectBinding()).toBe(true);
+    report('hid:detected', null);
+    vi.advanceTimersByTime(binder.DETECT_GUARD_MS);
+    expect(calls.detected).toEqual([null]);
+    expect(binder.readerState().ready).toBe(true);
+  });
+
   it('ends with nothing when the reader window goes away', () => {
     report('hid:devices', 1);
     binder.detectBinding();

@@ -1,6 +1,20 @@
 // The controller-button trigger, main side: a hidden reader window in a web
 // profile of its own, where HID is granted and nothing else, and the handling
 // of what its page reports. Only the reader's own page is heard.
+//
+// Device rules beyond the reader's bare protocol, each for a user who would
+// otherwise wait on nothing or lose a press:
+// - Detection starts only when the reader's last `devices` count was above 0
+//   (devices with declared buttons); otherwise `detectBinding` answers false at
+//   once and the page says no controller is connected. The reader's own
+//   "no HID devices granted" answer (detected with nothing) still comes when
+//   the controller goes between that count and the detection's device list.
+// - A controller plugged in again is watched again: the reader keeps the armed
+//   binding through an unplug and re-arms it on `connect`.
+// - The binding to watch is kept after `ready` and sent again whenever the
+//   reader's page loads anew, so a reload of the reader keeps the trigger.
+// - A watch right after a detection arms once the detected button has been
+//   seen up; any other watch takes a first report that reads down as a press.
 import { registerAppProtocolOn } from './app-protocol';
 import { nembaHid } from './bridge/contract';
 import { registerBridge, sendEvent } from './bridge/main';

@@ -141,7 +141,7 @@ describe('global triggers', () => {
 
     await host.waitFor(async () => (await watchLines(host)) === 1, 5000, 'the watch');
     await host.control.blurAll();
-    // The button is still held from the press that bound it: the first report only sets the state.
+    // The button is still held from the press that bound it: the watch arms once it has been seen up.
     await host.control.hidReport(PAD.id, 1, BUTTON_3);
     await host.control.hidReport(PAD.id, 1, IDLE);
     await pause(300);
@@ -158,7 +158,7 @@ describe('global triggers', () => {
     expect(await tooltip(host)).toBe(RECORDING);
     await host.control.hidConnect(PAD);
     await host.waitFor(async () => (await watchLines(host)) === 2, 5000, 'the watch after the replug');
-    await host.control.hidReport(PAD.id, 1, IDLE);
+    // A pad that reports only on a change: its first report after the replug is the press.
     await host.control.hidReport(PAD.id, 1, BUTTON_3);
     await host.waitFor(async () => (await tooltip(host)) === 'Nemba', 30_000, 'the take to end');
     expect(JSON.parse(host.readFile('settings.json')!).hidBinding).toEqual(binding);

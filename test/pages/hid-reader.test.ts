@@ -127,6 +127,16 @@ describe('the reader page', () => {
     await until('the count after the unplug', async () => (await named('devices')).length === 3 && (await named('devices')).at(-1)?.[1] === 0);
   });
 
+  it('a pad unplugged after it was counted ends the detection at once with nothing', async () => {
+    await openReader([pad('p1')]);
+    expect(await named('devices')).toEqual([['devices', 1]]);
+    hid.disconnect('p1');
+    await emit('detect');
+    await until('the outcome', async () => (await named('detected')).length === 1);
+    expect(await named('detected')).toEqual([['detected', null]]);
+    expect(await logs()).toContain('no HID devices granted');
+  });
+
   it('with no device at all, a detection ends at once with nothing', async () => {
     await openReader([]);
     await emit('detect');
@@ -212,21 +222,67 @@ describe('watching', () => {
     expect(await logs()).toContain('bound bit is not a declared button — refusing');
   });
 
-  it('reports each change once; the first report only sets the state; short and other reports are ignored', async () => {
+  it('reports each change once; short reports and reports of another id are ignored', async () => {
     await openReader([pad('p1')]);
     await emit('watch', BINDING);
     await watching();
     expect(await logs()).toContain('watching Dual Action bit 2');
-    // Still held from the press that bound it: no edge.
-    await report('p1', [0b100, 0x80, 0x80]);
-    await report('p1', IDLE);
     await report('p1', IDLE);
     await report('p1', [0b100, 0x80, 0x80]);
     await report('p1', [0b100, 0x80, 0x80]);
     await report('p1', [0b000, 0x80, 0x80], 2);
     await report('p1', []);
+    await report('p1', [0b100]);
     await report('p1', IDLE);
-    expect((await named('edge')).map((c) => c[1])).toEqual([false, true, false]);
+    await report('p1', IDLE);
+    expect((await named('edge')).map((c) => c[1])).toEqual([true, false]);
+  });
+
+  // A pad that reports only on a change sends nothing while the button rests; one that
+  // reports continuously repeats its state. Either way, one press is one toggle.
+  const PRESS = [0b100, 0x80, 0x80];
+  const presses: Record<'on change' | 'continuously', number[][]> = {
+    'on change': [PRESS, IDLE, PRESS, IDLE],
+    continuously: [IDLE, IDLE, PRESS, PRESS, IDLE, IDLE, PRESS, PRESS, IDLE],
+  };
+
+  it.each(Object.keys(presses) as Array<keyof typeof presses>)('after a plain watch, the first press of a pad reporting %s is a press', async (kind) => {
+    await openReader([pad('p1')]);
+    await emit('watch', BINDING);
+    await watching();
+    for (const data of presses[kind]) await report('p1', data);
+    expect((await named('edge')).map((c) => c[1])).toEqual([true, false, true, false]);
+  });
+
+  it.each(Object.keys(presses) as Array<keyof typeof presses>)('after a detection, a pad reporting %s arms once the bound button was seen up', async (kind) => {
+    await openReader([pad('p1')]);
+    await emit('detect');
+    await opened('p1');
+    await report('p1', IDLE);
+    await report('p1', PRESS);
+    await until('the outcome', async () => (await named('detected')).length === 1);
+    expect((await named('detected'))[0]![1]).toEqual(BINDING);
+    await emit('watch', BINDING);
+    await watching();
+    // Still held from the press that bound it, then released: no edge.
+    if (kind === 'continuously') await report('p1', PRESS);
+    await report('p1', IDLE);
+    expect(await named('edge')).toEqual([]);
+    for (const data of presses[kind]) await report('p1', data);
+    expect((await named('edge')).map((c) => c[1])).toEqual([true, false, true, false]);
+  });
+
+  it('after a detection of another button, a watch of the stored one is a plain watch', async () => {
+    await openReader([pad('p1')]);
+    await emit('detect');
+    await opened('p1');
+    await report('p1', IDLE);
+    await report('p1', [0b1000, 0x80, 0x80]);
+    await until('the outcome', async () => (await named('detected')).length === 1);
+    await emit('watch', BINDING);
+    await watching();
+    await report('p1', [0b1100, 0x80, 0x80]);
+    expect(await named('edge')).toEqual([['edge', true]]);
   });
 
   it('opens on the third try after two failures, and gives up after three', async () => {
@@ -266,12 +322,11 @@ describe('watching', () => {
     expect(await named('edge')).toEqual([['edge', true]]);
     hid.connect(pad('p1'));
     await watching(2);
+    // The replugged pad counts as up: its first report that reads down is a press.
     await report('p1', [0b100, 0x80, 0x80]);
     await report('p1', IDLE);
-    await report('p1', [0b100, 0x80, 0x80]);
-    expect((await named('edge')).map((c) => c[1])).toEqual([true, false, true]);
+    expect((await named('edge')).map((c) => c[1])).toEqual([true, true, false]);
     await emit('stop');
-    await report('p1', IDLE);
     await report('p1', [0b100, 0x80, 0x80]);
     expect(await named('edge')).toHaveLength(3);
   });

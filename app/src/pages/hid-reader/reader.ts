@@ -2,6 +2,14 @@
 // or finds the one declared button that changes. Runs in a hidden page because
 // the page engine's HID access keeps receiving reports while another
 // application (typically a game) holds the controller.
+//
+// Kept apart from the bare protocol: it reports how many devices with declared
+// buttons it may use (`devices`, before `ready` and on every plug) so the main
+// side can refuse a detection that cannot succeed; it re-arms the watched
+// binding when its controller is plugged in again; a watch of the binding a
+// detection just made waits for the button to be seen up (it is still held
+// from the press that bound it), while any other watch counts the button as
+// up, since many controllers report only on a change.
 import type { HidBinding } from '../../defaults';
 import { buttonBitSet, buttonCount, bytesOf, firstChangedButton, hasButton, isDown, readBit, type HidDeviceLike } from './descriptor';
 
@@ -41,6 +49,12 @@ interface ReportEvent extends Event {
   readonly data?: DataView;
 }
 
+function sameBinding(a: HidBinding, b: HidBinding): boolean {
+  return (
+    a.vendorId === b.vendorId && a.productId === b.productId && (a.reportId ?? 0) === (b.reportId ?? 0) && a.bitIndex === b.bitIndex && a.activeHigh === b.activeHigh
+  );
+}
+
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.name && err.name !== 'Error' ? `${err.name}: ${err.message}` : err.message;
   return String(err);
@@ -55,6 +69,8 @@ export function startReader(bridge: ReaderBridge, hid: ReaderHid): void {
   let armed: HidBinding | null = null;
   let watching: { device: ReaderDevice; stop(): void } | null = null;
   let detecting = false;
+  /** The binding the last detection ended with: its button is still held when the watch for it arrives. */
+  let justDetected: HidBinding | null = null;
   // Each watch, stop and detection supersedes what an earlier one was still waiting for.
   let generation = 0;
 
@@ -82,6 +98,8 @@ export function startReader(bridge: ReaderBridge, hid: ReaderHid): void {
     stopWatch();
     const mine = ++generation;
     armed = binding;
+    const afterDetection = !!binding && !!justDetected && sameBinding(binding, justDetected);
+    justDetected = null;
     if (!binding) return;
     let devices: ReaderDevice[];
     try {
@@ -105,8 +123,12 @@ export function startReader(bridge: ReaderBridge, hid: ReaderHid): void {
       bridge.invalid();
       return;
     }
-    // The first report only sets the state: the button may still be held from the press that bound it.
-    let down: boolean | null = null;
+    // After a detection the button is still held from the press that bound it, so the
+    // watch arms once it has been seen up. After a plain watch (start-up, replug, a
+    // reload) the button counts as up: many controllers report only on a change, so
+    // a first report that reads down is the press.
+    let down = afterDetection;
+    let seenUp = !afterDetection;
     const onReport = (event: Event) => {
       try {
         const e = event as ReportEvent;
@@ -115,12 +137,13 @@ export function startReader(bridge: ReaderBridge, hid: ReaderHid): void {
         const bit = readBit(e.data, binding.bitIndex);
         if (bit === null) return;
         const now = isDown(bit, binding.activeHigh);
-        if (down === null) {
-          down = now;
-          return;
-        }
         if (now === down) return;
         down = now;
+        if (!seenUp) {
+          // The release of the press that bound it is nobody's edge.
+          seenUp = true;
+          return;
+        }
         bridge.edge(now);
       } catch (err) {
         log(`report not read: ${errorText(err)}`);
@@ -143,6 +166,7 @@ export function startReader(bridge: ReaderBridge, hid: ReaderHid): void {
       if (ended) return;
       ended = true;
       detecting = false;
+      justDetected = desc;
       clearTimeout(timer);
       for (const remove of removers) remove();
       bridge.detected(desc);
