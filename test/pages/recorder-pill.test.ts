@@ -299,10 +299,11 @@ describe('shrink and expand', () => {
       await p.emit('onState', { phase: 'standby', orb: false, shrink: true, anchor: { h: 'right', v: 'top' }, orbSize: 'big' });
       const shrink = await running(p);
       expect(shrink.find((a) => a.target === 'pill')).toEqual({ target: 'pill', duration: 280, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' });
-      // The pill's contents fade out over the first part of the shrink.
-      const fades = shrink.filter((a) => a.target !== 'pill');
+      // The pill's contents fade out over the first part of the shrink; the standby button shows by its end.
+      const fades = shrink.filter((a) => a.target !== 'pill' && a.target !== 'standby');
       expect(fades.length).toBeGreaterThan(0);
       expect(fades.every((a) => a.duration === 120)).toBe(true);
+      expect(shrink.filter((a) => a.target === 'standby').map((a) => a.duration)).toEqual([280]);
       await p.page.waitForTimeout(400);
       // Held at the orb box in the window's right top corner; an orb size that is not a number keeps 34.
       expect(await p.page.locator('#pill').boundingBox()).toEqual({ x: 298, y: 0, width: 34, height: 34 });
@@ -315,6 +316,59 @@ describe('shrink and expand', () => {
       await p.page.waitForTimeout(400);
       expect(await running(p)).toEqual([]);
       expect(await p.page.locator('#pill').boundingBox()).toEqual({ x: 0, y: 0, width: 332, height: 54 });
+    });
+  });
+
+  /** A screenshot's pixels as RGBA bytes, decoded by the browser itself. */
+  async function pixels(p: PillPage, png: Buffer): Promise<{ w: number; h: number; data: number[] }> {
+    const blank = await p.context.newPage();
+    try {
+      return await blank.evaluate(async (b64) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) };
+      }, png.toString('base64'));
+    } finally {
+      await blank.close();
+    }
+  }
+  const largestDiff = (a: { data: number[] }, b: { data: number[] }) => Math.max(...a.data.map((v, i) => Math.abs(v - b.data[i]!)));
+
+  it.each([
+    [{ h: 'right', v: 'top' }, { x: 298, y: 0 }],
+    [{ h: 'center', v: 'bottom' }, { x: 149, y: 20 }],
+  ])('ends the shrink toward %j on the orb as it stands; no frame after it shows neither', async (anchor, at) => {
+    await withPill({}, async (p) => {
+      // The orb as it stands, in a window of its own size.
+      await p.page.setViewportSize({ width: 34, height: 34 });
+      await p.push({ ...MODE, phase: 'standby', orb: true, anchor });
+      const standing = await pixels(p, await p.page.screenshot());
+      const centre = (img: { w: number; data: number[] }) => img.data.slice((17 * img.w + 17) * 4, (17 * img.w + 17) * 4 + 3);
+      // Not a blank disc: the metal face lights the centre.
+      expect(Math.max(...centre(standing))).toBeGreaterThan(100);
+
+      await p.page.setViewportSize({ width: 332, height: 54 });
+      await p.push({ ...MODE, phase: 'idle', orb: false, anchor });
+      await p.emit('onState', { phase: 'standby', orb: false, shrink: true, anchor });
+      await p.page.evaluate(() => document.getAnimations().forEach((a) => a instanceof CSSAnimation || a.finish()));
+      await p.nextFrames(2);
+      const last = await pixels(p, await p.page.screenshot({ clip: { ...at, width: 34, height: 34 } }));
+      expect(largestDiff(last, standing), 'the last frame of the shrink').toBeLessThanOrEqual(24);
+
+      // The window becomes the orb before the push that says so arrives.
+      await p.page.setViewportSize({ width: 34, height: 34 });
+      await p.nextFrames(2);
+      const between = await pixels(p, await p.page.screenshot());
+      expect(largestDiff(between, standing), 'the orb-sized window before the push').toBeLessThanOrEqual(24);
+
+      await p.push({ phase: 'standby', orb: true, anchor });
+      expect(largestDiff(await pixels(p, await p.page.screenshot()), standing)).toBe(0);
     });
   });
 

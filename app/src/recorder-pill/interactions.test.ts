@@ -332,6 +332,29 @@ describe('the standby orb', () => {
     expect(callbacks.onDragged).toHaveBeenCalledWith('1', { dx: 1588, dy: 986, ah: 'right', av: 'bottom' });
   });
 
+  it.each(['hook', 'page'] as const)('dragged for longer than the 20 s failsafe: the %s release saves the spot once and starts nothing', (first) => {
+    arrange('orb');
+    at(ORB_CENTRE);
+    hookMouse('down', { button: 1, clicks: 1 });
+    at({ x: ORB_CENTRE.x, y: ORB_CENTRE.y + 30 });
+    vi.advanceTimersByTime(20_000);
+    expect(pillState().dragging).toBe(false);
+    expect(callbacks.onDragged).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5_000);
+    // The release comes through both routes, then the page's own click.
+    if (first === 'page') page(pill(), 'pill:dragEnd');
+    hookMouse('up', { button: 1, clicks: 1 });
+    if (first === 'hook') page(pill(), 'pill:dragEnd');
+    vi.advanceTimersByTime(50);
+    page(pill(), 'pill:toggle');
+    expect(callbacks.toggleRecord).not.toHaveBeenCalled();
+    expect(callbacks.onDragged).toHaveBeenCalledTimes(1);
+    // The orb, where it was dropped, is clickable again.
+    vi.advanceTimersByTime(500);
+    click({ x: ORB_CENTRE.x, y: ORB_CENTRE.y + 30 });
+    expect(callbacks.toggleRecord).toHaveBeenCalledTimes(1);
+  });
+
   it.each(['picker', 'menu', 'drag'] as const)('the idle timer retries every 1.5 s while the %s runs', (what) => {
     settings.idleOrbSeconds = 2;
     arrange('orb');

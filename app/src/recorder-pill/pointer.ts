@@ -65,6 +65,8 @@ let press: PressRecord | null = null;
 let mark: { id: string; at: number } | null = null;
 let drag: DragRecord | null = null;
 let lastMovedDragEnd = -Infinity;
+/** The failsafe ended a drag whose release has not come yet: that release is the end of a drag, not a click. */
+let failsafeEnded = false;
 let orbNoteTimer: ReturnType<typeof setTimeout> | null = null;
 
 onPillReset(() => {
@@ -73,6 +75,7 @@ onPillReset(() => {
   press = null;
   mark = null;
   lastMovedDragEnd = -Infinity;
+  failsafeEnded = false;
   if (orbNoteTimer) clearTimeout(orbNoteTimer);
   orbNoteTimer = null;
 });
@@ -237,8 +240,10 @@ function leftUp(): void {
     }
     return;
   }
+  releaseAfterFailsafe();
   if (rec.drag) {
-    if (!endDrag(false)) activate('orb');
+    // A drag that already ended (the failsafe, or the page's own release) leaves no click to make.
+    if (dragging() && !endDrag(false)) activate('orb');
     return;
   }
   sendToPill(nembaPill.onPress, null);
@@ -336,6 +341,7 @@ export const pointerPageRoute = {
     startDrag();
   },
   dragEnd(): void {
+    if (releaseAfterFailsafe()) return;
     endDrag(false);
   },
   regions(list: unknown): void {
@@ -354,12 +360,16 @@ export function startDrag(cursor: Point = cursorPoint()): void {
   closeRadial();
   stopHold();
   endDrag(true);
+  failsafeEnded = false;
   const b = win.getBounds();
   drag = {
     startCursor: cursor,
     startPos: { x: b.x, y: b.y },
     poll: setInterval(stepDrag, DRAG_POLL_MS),
-    failsafe: setTimeout(() => endDrag(false), DRAG_FAILSAFE_MS),
+    failsafe: setTimeout(() => {
+      endDrag(false);
+      failsafeEnded = true;
+    }, DRAG_FAILSAFE_MS),
     moved: false,
     last: null,
   };
@@ -382,6 +392,17 @@ export function stepDrag(): void {
   if (last && last.x === box.x && last.y === box.y && last.width === box.width && last.height === box.height) return;
   drag.last = box;
   setBoundsVerified(box);
+}
+
+/**
+ * The release of a press whose drag the failsafe already ended: it ends that drag
+ * for the orb's click guard too, so neither route takes it for a click.
+ */
+function releaseAfterFailsafe(): boolean {
+  if (!failsafeEnded) return false;
+  failsafeEnded = false;
+  lastMovedDragEnd = Date.now();
+  return true;
 }
 
 /** Whether the drag moved; a silent end, or one that did not move, saves nothing. */

@@ -51,6 +51,10 @@ const RECORDING_FALLBACK: Rgb = [255, 69, 58];
 const PAUSED_FALLBACK: Rgb = [255, 159, 10];
 const IDLE_FALLBACK: Rgb = [139, 149, 167];
 const HOLD_CIRCUMFERENCE = 2 * Math.PI * 15.5;
+/** The standing orb's rim and glow, as its style draws them. */
+const ORB_RIM = 'inset 0 0 0 1.5px var(--mode), inset 0 0 8px color-mix(in srgb, var(--mode) 28%, transparent)';
+/** How far into the shrink the standby button starts to show. */
+const SHRINK_REVEAL = 0.4;
 
 const bridge = window.nembaPill;
 const byId = <T extends HTMLElement | SVGElement = HTMLElement>(id: string) => document.getElementById(id) as unknown as T;
@@ -418,6 +422,7 @@ let morphs: Animation[] = [];
 function cancelMorph(): void {
   for (const a of morphs) a.cancel();
   morphs = [];
+  pill.classList.remove('shrinking');
 }
 
 function orbBox(): Keyframe {
@@ -425,6 +430,25 @@ function orbBox(): Keyframe {
   const H = window.innerHeight;
   const { x, y } = anchorBox(state.anchor, W, H, orbSize, orbSize);
   return { left: `${x}px`, top: `${y}px`, width: `${orbSize}px`, height: `${orbSize}px`, borderRadius: `${orbSize / 2}px` };
+}
+
+/**
+ * The orb box at the anchor, measured from the window's own edges: the held end of
+ * the shrink stays on the orb when the window itself becomes the orb before the
+ * push that says so arrives.
+ */
+function heldOrbBox(): Keyframe {
+  const a = (isRecord(state.anchor) ? state.anchor : { h: 'center', v: 'top' }) as { h?: unknown; v?: unknown };
+  const edge = (side: unknown, start: string, end: string, viewport: string) =>
+    side === start ? '0px' : side === end ? `calc(${viewport} - ${orbSize}px)` : `round(nearest, calc((${viewport} - ${orbSize}px) / 2), 1px)`;
+  return {
+    left: edge(a.h, 'left', 'right', '100vw'),
+    top: edge(a.v, 'top', 'bottom', '100vh'),
+    width: `${orbSize}px`,
+    height: `${orbSize}px`,
+    borderRadius: `${orbSize / 2}px`,
+    boxShadow: ORB_RIM,
+  };
 }
 
 function fullBox(): Keyframe {
@@ -443,10 +467,15 @@ function reportWhenDone(a: Animation): void {
 
 function playShrink(): void {
   cancelMorph();
+  // The shrink ends on the orb as it will stand, rim and standby button included, so
+  // no frame between the morph and the orb push shows a blank disc.
+  pill.classList.add('shrinking');
   for (const child of Array.from(pill.children)) {
     if (child !== standby) track(child.animate([{ opacity: 1 }, { opacity: 0 }], { duration: SHRINK_FADE_MS, fill: 'forwards' }));
   }
-  const morph = pill.animate([fullBox(), orbBox()], { duration: SHRINK_MS, easing: SHRINK_EASING, fill: 'forwards' });
+  track(standby.animate([{ opacity: 0 }, { opacity: 0, offset: SHRINK_REVEAL }, { opacity: 1 }], { duration: SHRINK_MS, fill: 'forwards' }));
+  const from = { ...fullBox(), boxShadow: getComputedStyle(pill).boxShadow };
+  const morph = pill.animate([from, heldOrbBox()], { duration: SHRINK_MS, easing: SHRINK_EASING, fill: 'forwards' });
   track(morph);
   reportWhenDone(morph);
 }
