@@ -98,14 +98,18 @@ describe('counts and lengths', () => {
   });
 
   it.each([
-    [0, '0:01'],
-    [400, '0:01'],
-    [59_600, '1:00'],
+    // Cut off as the timer counts: 12.9 s read 0:12 on both.
+    [0, '0:00'],
+    [400, '0:00'],
+    [12_900, '0:12'],
+    [59_600, '0:59'],
+    [60_000, '1:00'],
     [65_000, '1:05'],
+    [3_599_999, '59:59'],
     [3_733_000, '1:02:13'],
     [36_000_000, '10:00:00'],
-    [-5000, '0:01'],
-    ['9000', '0:01'],
+    [-5000, '0:00'],
+    ['9000', '0:00'],
   ])('durationLabel(%j) is %j', (ms, text) => {
     expect(durationLabel(ms)).toBe(text);
   });
@@ -129,7 +133,7 @@ describe('buildSummary', () => {
       code: null,
       words: '0 words',
       wordsShort: '0 w',
-      duration: '0:01',
+      duration: '0:00',
     });
   });
 

@@ -125,10 +125,12 @@ function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** "m:ss" under an hour, "h:mm:ss" from an hour up; never below one second. */
+/**
+ * "m:ss" under an hour, "h:mm:ss" from an hour up. Whole seconds cut off, as the
+ * pill's timer counts them, so the summary reads what the timer last showed.
+ */
 export function durationLabel(ms: unknown): string {
-  const raw = typeof ms === 'number' && Number.isFinite(ms) ? Math.round(ms / 1000) : 0;
-  const total = Math.max(1, raw);
+  const total = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor((total % 3600) / 60);
   const seconds = total % 60;

@@ -147,6 +147,9 @@ describe('a take', () => {
       expect(durationMs).toBeGreaterThanOrEqual(1250);
       expect(durationMs).toBeLessThan(2300);
       expect(await phases(w)).toEqual(['recording', 'paused', 'recording', 'working', 'summary']);
+      // The working report stands at the take's length wherever it is read: the pill's frozen timer.
+      const working = (await w.calls('pill.phase')).find((c) => (c.args[0] as { phase: string }).phase === 'working')!.args[0] as Record<string, number>;
+      expect(working.pausedAt! - working.startedAt! - working.pausedTotal!).toBe(durationMs);
       expect(recording).toEqual(idle);
       expect(paused).toEqual(idle);
       expect(shown).toEqual(idle);

@@ -3,6 +3,7 @@
 // and drags make, the regions it reports, the meter and its motion rules.
 import { describe, expect, it } from 'vitest';
 import { FLAG_SVGS } from '../../app/src/flag-svgs';
+import { buildSummary } from '../../app/src/language-flags';
 import { openPill, pillParts, sharedPill, type PillPage } from './recorder-pill';
 
 const shared = sharedPill();
@@ -140,6 +141,22 @@ describe('summary', () => {
       expect(await read(p)).toMatchObject({ flag: null, code: 'EO', divider: true, text: 'EO 1.2k words 1:05' });
       await p.push({ phase: 'summary', summary: { ...summary, flagSvg: null, code: null } });
       expect(await read(p)).toMatchObject({ flag: null, code: null, divider: false, text: '1.2k words 1:05' });
+    });
+  });
+
+  it.each(['compact', 'standard'] as const)('reads in %s the length the frozen timer showed, to the second', async (size) => {
+    await withPill({ size }, async (p) => {
+      for (const durationMs of [12_900, 12_050, 400, 59_999, 61_500]) {
+        // A take as the main window reports it: stopped, so its clock stands at the stop.
+        const startedAt = Date.now() - durationMs - 5000;
+        await p.push({ ...MODE, phase: 'recording', startedAt, pausedTotal: 0, pausedAt: 0 });
+        await p.push({ phase: 'working', startedAt, pausedTotal: 0, pausedAt: startedAt + durationMs });
+        const timer = await p.page.textContent('#timer');
+        await p.push({ phase: 'summary', summary: buildSummary({ language: 'english', words: 4, durationMs }) });
+        const shown = (await read(p)).text.split(' ').at(-1);
+        expect(timer!.replace(/\.\d$/, ''), `${durationMs} ms`).toBe(shown);
+      }
+      expect((await read(p)).text.endsWith(' 1:01')).toBe(true);
     });
   });
 

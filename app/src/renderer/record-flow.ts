@@ -77,7 +77,7 @@ export function fmtTimer(ms: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.${tenths % 10}`;
 }
 
-function reportPhase(phase: Phase, extra?: Pick<PhaseRecord, 'language' | 'words' | 'durationMs'>): void {
+function reportPhase(phase: Phase, extra?: Partial<Pick<PhaseRecord, 'language' | 'words' | 'durationMs' | 'pausedAt'>>): void {
   const mode = modeById(page.settings.aiMode);
   const record: PhaseRecord = {
     phase,
@@ -220,8 +220,11 @@ function startTake(): void {
 async function stopTake(): Promise<void> {
   page.busy = true;
   playRecordStop();
-  const durationMs = elapsedMs();
-  reportPhase('working');
+  const stoppedAt = Date.now();
+  const durationMs = elapsedMs(stoppedAt);
+  // The take's clock stops at the press: reported as paused from then on, the pill's
+  // frozen readout is the take's length however late the report lands.
+  reportPhase('working', { pausedAt: flow.pauseStartedAt || stoppedAt });
 
   let audio: RecordedAudio | null = null;
   try {
