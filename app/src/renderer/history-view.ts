@@ -15,25 +15,115 @@ export const DOCK_MIN_WIDTH = 820;
 export type DockSide = 'float' | 'left' | 'right';
 
 let open = false;
+/** What had the focus when the drawer opened; it gets it back on close. */
+let opener: HTMLElement | null = null;
 
 export function isHistoryOpen(): boolean {
   return open;
 }
 
+function isDocked(): boolean {
+  const root = document.documentElement.classList;
+  return root.contains('dock-left') || root.contains('dock-right');
+}
+
+/** Floating, the drawer is a modal dialog: what lies behind its scrim takes neither focus nor clicks. */
+function syncModal(): void {
+  const drawer = byId('history');
+  const modal = open && !isDocked();
+  const stage = document.querySelector<HTMLElement>('.stage');
+  if (stage) stage.inert = modal;
+  if (modal) {
+    drawer.setAttribute('role', 'dialog');
+    drawer.setAttribute('aria-modal', 'true');
+  } else {
+    drawer.removeAttribute('role');
+    drawer.removeAttribute('aria-modal');
+  }
+}
+
 export function openHistory(): void {
+  const drawer = byId('history');
+  if (!open) {
+    const focused = document.activeElement;
+    opener = focused instanceof HTMLElement && focused !== document.body && !drawer.contains(focused) ? focused : null;
+  }
   open = true;
   document.documentElement.classList.add('history-open');
-  byId('history').inert = false;
+  drawer.inert = false;
+  syncModal();
+  byId('historySearch').focus();
   void renderHistory();
   sizeWave();
 }
 
 export function closeHistory(): void {
   if (!open) return;
+  const drawer = byId('history');
+  const hadFocus = drawer.contains(document.activeElement) || document.activeElement === document.body;
   open = false;
   document.documentElement.classList.remove('history-open');
-  byId('history').inert = true;
+  drawer.inert = true;
+  syncModal();
+  if (hadFocus) {
+    const back = opener?.isConnected && opener.getClientRects().length > 0 ? opener : byId('historyBtn');
+    back.focus();
+  }
+  opener = null;
   sizeWave();
+}
+
+/** Tab and Shift+Tab go round the floating drawer's controls instead of leaving it. */
+function keepFocusInside(e: KeyboardEvent): void {
+  if (e.key !== 'Tab' || !open || isDocked()) return;
+  const drawer = byId('history');
+  const stops = [...drawer.querySelectorAll<HTMLElement>('button, input, [tabindex]:not([tabindex="-1"])')].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
+  );
+  if (stops.length === 0) return;
+  const first = stops[0]!;
+  const last = stops[stops.length - 1]!;
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || !drawer.contains(at))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (at === last || !drawer.contains(at))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+/** Case and accents do not count: "cafe" finds "Café". */
+export function foldForSearch(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+}
+
+/** Each shown row with its text folded once, when the list is built, so a keystroke only compares. */
+let searchable: { row: HTMLElement; key: string; entry: boolean }[] = [];
+let entryCount = 0;
+
+function countText(n: number, shown: number, searching: boolean): string {
+  if (n === 0) return '';
+  if (searching) return `${shown} of ${n}`;
+  return n === 1 ? '1 transcript' : `${n} transcripts`;
+}
+
+/** Shows the rows whose text holds the search, taken literally. */
+export function applySearch(): void {
+  const query = foldForSearch((byId('historySearch') as HTMLInputElement).value);
+  const searching = query.trim() !== '';
+  let shown = 0;
+  let any = 0;
+  for (const item of searchable) {
+    const match = !searching || item.key.includes(query);
+    if (item.row.hidden === match) item.row.hidden = !match;
+    if (match) {
+      any += 1;
+      if (item.entry) shown += 1;
+    }
+  }
+  byId('historyCount').textContent = countText(entryCount, shown, searching);
+  byId('historyNoMatch').hidden = !searching || any > 0 || searchable.length === 0;
 }
 
 function row(entry: HistoryEntry): HTMLElement {
@@ -81,8 +171,13 @@ export async function renderHistory(): Promise<void> {
   const n = entries.length;
   byId('historyEmpty').hidden = n !== 0 || kept.length !== 0;
   byId('historyClear').hidden = n === 0;
-  byId('historyCount').textContent = n === 0 ? '' : n === 1 ? '1 transcript' : `${n} transcripts`;
-  byId('historyList').replaceChildren(...kept.map(keptRow), ...entries.map(row));
+  searchable = [
+    ...kept.map((take) => ({ row: keptRow(take), key: foldForSearch(take.error), entry: false })),
+    ...entries.map((entry) => ({ row: row(entry), key: foldForSearch(entry.text), entry: true })),
+  ];
+  entryCount = n;
+  byId('historyList').replaceChildren(...searchable.map((item) => item.row));
+  applySearch();
 }
 
 /** Once, when the record view first shows: takes kept from earlier runs wait in the drawer. */
@@ -108,6 +203,7 @@ export function applyDock(): void {
     const pin = byId(id);
     pin.setAttribute('aria-pressed', String(pin.dataset.side === side));
   }
+  syncModal();
   sizeWave();
 }
 
@@ -124,6 +220,16 @@ export function wireHistory(): void {
   window.addEventListener('resize', applyDock);
   applyDock();
   byId('historyBtn').addEventListener('click', openHistory);
+  const search = byId('historySearch') as HTMLInputElement;
+  search.addEventListener('input', applySearch);
+  search.addEventListener('keydown', (e) => {
+    // A search to clear comes first; an empty field lets Escape close the drawer.
+    if (e.key !== 'Escape' || search.value === '') return;
+    e.preventDefault();
+    search.value = '';
+    applySearch();
+  });
+  byId('history').addEventListener('keydown', keepFocusInside);
   byId('historyClose').addEventListener('click', closeHistory);
   byId('historyScrim').addEventListener('click', closeHistory);
   byId('historyClear').addEventListener('click', async () => {

@@ -9,22 +9,64 @@ function activeMode(): ModeRecord | undefined {
   return page.modes.find((m) => m.id === page.settings.aiMode) ?? page.modes[0];
 }
 
+/** Space between capsule and list, and the least the list keeps from the window's edge. */
+const MENU_GAP = 8;
+const EDGE = 8;
+
 export function isModeMenuOpen(): boolean {
   return byId('modeSelect').classList.contains('open');
 }
 
+/** Closing returns the focus to the capsule when it was in the list, so the keyboard user stays where they were. */
 export function closeModeMenu(): void {
   const wrap = byId('modeSelect');
   if (!wrap.classList.contains('open')) return;
+  const menu = byId('modeMenu');
+  const hadFocus = menu.contains(document.activeElement);
   wrap.classList.remove('open');
+  if (menu.matches(':popover-open')) menu.hidePopover();
   byId('modeBtn').setAttribute('aria-expanded', 'false');
+  window.removeEventListener('resize', placeModeMenu);
+  window.removeEventListener('scroll', placeModeMenu, true);
+  if (hadFocus) byId('modeBtn').focus();
+}
+
+/**
+ * The list lives in the top layer, so the scrolling view never clips it. It opens
+ * above the capsule where it fits, else below, else on the roomier side, capped
+ * and scrolling.
+ */
+export function placeModeMenu(): void {
+  const menu = byId('modeMenu');
+  const cap = byId('modeBtn').getBoundingClientRect();
+  menu.style.maxHeight = '';
+  menu.style.minWidth = `${Math.max(220, cap.width)}px`;
+  const height = menu.offsetHeight;
+  const width = menu.offsetWidth;
+  const above = cap.top - MENU_GAP - EDGE;
+  const below = window.innerHeight - cap.bottom - MENU_GAP - EDGE;
+  const upward = height <= above || (height > below && above >= below);
+  if (height > (upward ? above : below)) menu.style.maxHeight = `${Math.max(0, upward ? above : below)}px`;
+  const shown = menu.offsetHeight;
+  const top = upward ? cap.top - MENU_GAP - shown : cap.bottom + MENU_GAP;
+  const centred = cap.left + cap.width / 2 - width / 2;
+  const left = Math.min(Math.max(centred, EDGE), Math.max(EDGE, document.documentElement.clientWidth - EDGE - width));
+  menu.style.top = `${Math.round(top)}px`;
+  menu.style.left = `${Math.round(left)}px`;
+  byId('modeSelect').classList.toggle('downward', !upward);
 }
 
 function openModeMenu(): void {
   if (page.modes.length === 0) return;
+  const menu = byId('modeMenu');
   byId('modeSelect').classList.add('open');
   byId('modeBtn').setAttribute('aria-expanded', 'true');
-  const selected = byId('modeMenu').querySelector<HTMLElement>('[aria-selected="true"]');
+  menu.showPopover();
+  placeModeMenu();
+  window.addEventListener('resize', placeModeMenu);
+  window.addEventListener('scroll', placeModeMenu, true);
+  const rows = menu.querySelectorAll<HTMLElement>('.mode-row');
+  const selected = menu.querySelector<HTMLElement>('[aria-selected="true"]') ?? rows[0];
   selected?.focus();
 }
 
@@ -71,22 +113,45 @@ export function renderModes(): void {
   byId('modeMenu').replaceChildren(...page.modes.map((m) => menuRow(m, m.id === mode.id)));
 }
 
-function moveFocus(step: number): void {
+function focusRow(at: (rows: HTMLElement[], current: number) => number): void {
   const rows = [...byId('modeMenu').querySelectorAll<HTMLElement>('.mode-row')];
   if (rows.length === 0) return;
-  const at = rows.indexOf(document.activeElement as HTMLElement);
-  const next = at < 0 ? 0 : (at + step + rows.length) % rows.length;
-  rows[next]!.focus();
+  rows[at(rows, rows.indexOf(document.activeElement as HTMLElement))]!.focus();
 }
 
 export function wireModeSelect(): void {
   const wrap = byId('modeSelect');
+  const menu = byId('modeMenu');
+  // Opened and closed by this page alone: light dismiss would also close it on the capsule's own press.
+  menu.popover = 'manual';
   byId('modeBtn').addEventListener('click', () => (isModeMenuOpen() ? closeModeMenu() : openModeMenu()));
-  byId('modeMenu').addEventListener('keydown', (e) => {
-    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-      e.preventDefault();
-      moveFocus(e.key === 'ArrowDown' ? 1 : -1);
+  menu.addEventListener('keydown', (e) => {
+    const n = (rows: HTMLElement[]) => rows.length;
+    switch (e.key) {
+      case 'ArrowDown':
+        focusRow((rows, i) => (i < 0 ? 0 : (i + 1) % n(rows)));
+        break;
+      case 'ArrowUp':
+        focusRow((rows, i) => (i <= 0 ? n(rows) - 1 : i - 1));
+        break;
+      case 'Home':
+        focusRow(() => 0);
+        break;
+      case 'End':
+        focusRow((rows) => n(rows) - 1);
+        break;
+      case 'Escape':
+        // Only the list: the history drawer behind it stays open.
+        closeModeMenu();
+        break;
+      case 'Tab':
+        // Back on the capsule before the browser moves on, so Tab continues from there.
+        closeModeMenu();
+        return;
+      default:
+        return;
     }
+    e.preventDefault();
   });
   document.addEventListener('pointerdown', (e) => {
     if (isModeMenuOpen() && !wrap.contains(e.target as Node)) closeModeMenu();

@@ -69,7 +69,11 @@ export function fillMeta(el: HTMLElement, info: TakeInfo): void {
   }
   parts.push(pill(fmtDuration(info.durationMs), 'clock'));
   if (!info.kept) parts.push(pill(String(info.words ?? 0), 'lines'));
-  if (typeof info.createdAt === 'number' && Number.isFinite(info.createdAt)) parts.push(pill(timeLabel(info.createdAt)));
+  if (typeof info.createdAt === 'number' && Number.isFinite(info.createdAt)) {
+    const time = pill(timeLabel(info.createdAt));
+    time.classList.add('pill-time');
+    parts.push(time);
+  }
   if (info.problem) {
     const p = pill(info.problem, 'alert');
     p.classList.add('pill-problem');
