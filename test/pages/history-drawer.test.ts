@@ -146,3 +146,158 @@ describe('the history drawer', () => {
     }
   });
 });
+
+/** 120 stored transcripts, as a user who dictates every day has them. */
+const MANY = Array.from({ length: 120 }, (_, i) => ({
+  ...ENTRY,
+  id: `m${i}`,
+  text: `Entry ${i}: the quarterly figures go out on Friday.`,
+  mode: ['flow', 'clarity', 'raw', 'guard', 'ultra'][i % 5]!,
+  durationMs: 65_000 + i * 1000,
+  words: 8,
+}));
+
+describe('the docked drawer at every width the window allows', () => {
+  it('keeps its head and every row inside the column from 820 to 1200 px; the count stays one line, and the strip too from 1200 px', async () => {
+    const w = await ready({
+      viewport: { width: 820, height: 820 },
+      answers: { getSettings: { ...DEFAULT_SETTINGS, historyDock: 'right' }, 'history.list': MANY },
+    });
+    try {
+      await w.page.emulateMedia({ reducedMotion: 'reduce' });
+      await w.page.click('#historyBtn');
+      await w.page.waitForFunction(() => document.querySelectorAll('.history-row').length === 120);
+      for (const width of [820, 900, 1000, 1050, 1200]) {
+        await w.page.setViewportSize({ width, height: 820 });
+        await expect.poll(() => w.page.evaluate(() => Math.round(document.getElementById('history')!.getBoundingClientRect().width))).toBe(
+          Math.min(430, Math.max(250, Math.round(width * 0.3))),
+        );
+        const seen = await w.page.evaluate(() => {
+          const drawer = document.getElementById('history')!.getBoundingClientRect();
+          const lines = (el: Element) => {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          };
+          // The head and the first rows: what shows without scrolling.
+          const parts = [...document.querySelectorAll('.drawer-head *, .history-row:nth-child(-n+3) *')].filter((el) => el.getClientRects().length > 0);
+          const outside = parts
+            .filter((el) => {
+              const r = el.getBoundingClientRect();
+              return r.left < drawer.left - 0.5 || r.right > drawer.right + 0.5;
+            })
+            .map((el) => el.id || el.className.toString());
+          const cut = [...document.querySelectorAll('#history button')]
+            .filter((b) => b.getClientRects().length > 0 && b.scrollWidth > b.clientWidth)
+            .map((b) => b.textContent);
+          const body = document.querySelector('.drawer-body')!;
+          const strips = [...document.querySelectorAll('.history-row:nth-child(-n+5) .meta-strip')].map(
+            (s) => new Set([...s.children].map((p) => Math.round(p.getBoundingClientRect().top))).size,
+          );
+          return { outside, cut, sideways: body.scrollWidth > body.clientWidth, countLines: lines(document.getElementById('historyCount')!), strips };
+        });
+        expect({ width, ...seen, strips: width >= 1200 ? seen.strips : [] }).toEqual({
+          width,
+          outside: [],
+          cut: [],
+          sideways: false,
+          countLines: 1,
+          strips: width >= 1200 ? [1, 1, 1, 1, 1] : [],
+        });
+      }
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('the floating drawer as a dialog', () => {
+  it('takes the focus into its search, keeps Tab and Shift+Tab inside, and gives the focus back to History on Escape', async () => {
+    const w = await ready({ viewport: { width: 700, height: 700 }, answers: { 'history.list': [ENTRY] } });
+    try {
+      const focused = () => w.page.evaluate(() => ({ id: document.activeElement?.id || document.activeElement?.className, inside: document.getElementById('history')!.contains(document.activeElement) }));
+      await w.page.focus('#historyBtn');
+      await w.page.keyboard.press('Enter');
+      await expect.poll(focused).toEqual({ id: 'historySearch', inside: true });
+      await w.page.waitForSelector('.history-row');
+      expect(await w.page.getAttribute('#history', 'aria-modal')).toBe('true');
+      expect(await w.page.getAttribute('#history', 'role')).toBe('dialog');
+      const stops = await w.page.evaluate(() => document.querySelectorAll('#history button:not([hidden]), #history input').length);
+      for (let i = 0; i < stops + 2; i++) {
+        await w.page.keyboard.press('Tab');
+        expect((await focused()).inside).toBe(true);
+      }
+      await w.page.focus('#pinLeft');
+      await w.page.keyboard.press('Shift+Tab');
+      await w.page.keyboard.press('Shift+Tab');
+      expect((await focused()).inside).toBe(true);
+
+      await w.page.keyboard.press('Escape');
+      await expect.poll(focused).toEqual({ id: 'historyBtn', inside: false });
+      expect(await w.page.getAttribute('#history', 'aria-modal')).toBeNull();
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('search in history', () => {
+  const TEXTS = ['Café au lait at NOON', 'Price: $5 (approx.) * 2 [draft]?', 'Ship it 🚀 today', 'nothing special here'];
+  const entries = TEXTS.map((text, i) => ({ ...ENTRY, id: `s${i}`, text }));
+
+  it('filters as you type, ignoring case and accents and taking every character literally; counts "n of m"; says when nothing matches; Escape clears, then closes', async () => {
+    const w = await ready({ viewport: { width: 700, height: 700 }, answers: { 'history.list': entries } });
+    try {
+      await w.page.click('#historyBtn');
+      await w.page.waitForFunction(() => document.querySelectorAll('.history-row').length === 4);
+      const shown = () =>
+        w.page.evaluate(() => ({
+          rows: [...document.querySelectorAll<HTMLElement>('.history-row')].filter((r) => r.getClientRects().length > 0).map((r) => r.querySelector('.history-text')!.textContent),
+          count: document.getElementById('historyCount')!.textContent,
+          none: document.getElementById('historyNoMatch')!.getClientRects().length > 0,
+        }));
+      const cases: [string, string[]][] = [
+        ['CAFE', [TEXTS[0]!]],
+        ['noon', [TEXTS[0]!]],
+        ['$5 (approx.) *', [TEXTS[1]!]],
+        ['[draft]?', [TEXTS[1]!]],
+        ['.*', []],
+        ['🚀', [TEXTS[2]!]],
+        ['e', [TEXTS[0]!, TEXTS[1]!, TEXTS[3]!]],
+      ];
+      for (const [query, rows] of cases) {
+        await w.page.fill('#historySearch', query);
+        expect({ query, ...(await shown()) }).toEqual({ query, rows, count: `${rows.length} of 4`, none: rows.length === 0 });
+      }
+      const long = 'x'.repeat(10_000);
+      await w.page.fill('#historySearch', long);
+      expect(await shown()).toEqual({ rows: [], count: '0 of 4', none: true });
+      expect(await w.page.textContent('#historyNoMatch')).toBe('No transcript matches.');
+
+      await w.page.focus('#historySearch');
+      await w.page.keyboard.press('Escape');
+      expect(await w.page.inputValue('#historySearch')).toBe('');
+      expect(await shown()).toEqual({ rows: TEXTS, count: '4 transcripts', none: false });
+      expect(await w.page.isVisible('#history')).toBe(true);
+      await w.page.keyboard.press('Escape');
+      await expect.poll(() => w.page.evaluate(() => document.documentElement.classList.contains('history-open'))).toBe(false);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('keeps the search over a rebuilt list, and the field has a name a screen reader reads', async () => {
+    const w = await ready({ viewport: { width: 700, height: 700 }, answers: { 'history.list': entries } });
+    try {
+      await w.page.click('#historyBtn');
+      await w.page.waitForFunction(() => document.querySelectorAll('.history-row').length === 4);
+      await w.page.fill('#historySearch', 'today');
+      await w.answer('history.list', [{ ...ENTRY, id: 'new', text: 'Call Ana today' }, ...entries]);
+      await w.page.locator('.history-row:not([hidden]) .act-delete').first().click();
+      await expect.poll(() => w.page.textContent('#historyCount')).toBe('2 of 5');
+      expect(await w.page.locator('#historySearch').getAttribute('aria-label')).toBe('Search history');
+    } finally {
+      await w.close();
+    }
+  });
+});
