@@ -4,6 +4,8 @@ import { launchChromium } from './harness';
 import { openMainWindow, serveMainWindow, visibleParts, type MainWindow, type ServedApp } from './main-window';
 
 const SIGNED_IN = { signedIn: true, user: { email: 'ada@example.com', name: 'Ada' } };
+/** The sizes the window allows that the layout must hold at, smallest first. */
+const SIZES = [[360, 420], [560, 820], [820, 820], [900, 820], [1000, 820], [1200, 820]] as const;
 const ONLY_LOGIN = { login: true, record: false, settings: false, header: false, footer: false };
 
 let browser: Browser;
@@ -214,6 +216,61 @@ describe('record screen', () => {
       await w.page.click('#modeBtn');
       await w.page.keyboard.press('Escape');
       expect(await w.page.locator('#modeSelect').evaluate((el) => el.classList.contains('open'))).toBe(false);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('at every size the window allows, the mode list opens from the keyboard with the focus in it, fits the window, reaches all five modes, and Escape gives the focus back', async () => {
+    const w = await openMainWindow(browser, app, { answers: { 'auth.status': SIGNED_IN }, viewport: { width: 360, height: 420 } });
+    try {
+      await w.booted();
+      await w.page.emulateMedia({ reducedMotion: 'reduce' });
+      const focused = () => w.page.evaluate(() => (document.activeElement as HTMLElement).dataset.mode ?? document.activeElement?.id);
+      for (const [width, height] of SIZES) {
+        await w.page.setViewportSize({ width, height });
+        await w.page.focus('#modeBtn');
+        await w.page.keyboard.press('Enter');
+        await expect.poll(focused).toBe('flow');
+        await w.page.keyboard.press('ArrowDown');
+        expect(await focused()).toBe('clarity');
+        await w.page.keyboard.press('End');
+        expect(await focused()).toBe('ultra');
+        const seen = await w.page.evaluate(() => {
+          const menu = document.getElementById('modeMenu')!.getBoundingClientRect();
+          const reachable = [...document.querySelectorAll<HTMLElement>('.mode-row')].map((row) => {
+            row.scrollIntoView({ block: 'nearest' });
+            const r = row.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return !!hit && row.contains(hit);
+          });
+          return { inside: menu.top >= 0 && menu.bottom <= innerHeight && menu.left >= 0 && menu.right <= innerWidth, reachable };
+        });
+        expect({ width, height, ...seen }).toEqual({ width, height, inside: true, reachable: [true, true, true, true, true] });
+        await w.page.keyboard.press('Escape');
+        expect(await focused()).toBe('modeBtn');
+        expect(await w.page.getAttribute('#modeBtn', 'aria-expanded')).toBe('false');
+      }
+      // Tab leaves the list closed and moves on from the capsule.
+      await w.page.keyboard.press('Enter');
+      await expect.poll(focused).toBe('flow');
+      await w.page.keyboard.press('Tab');
+      expect(await w.page.getAttribute('#modeBtn', 'aria-expanded')).toBe('false');
+      expect(await w.page.evaluate(() => document.getElementById('modeMenu')!.contains(document.activeElement))).toBe(false);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('at every size the window allows, the result card shows at least one whole line of transcript', async () => {
+    const w = await openMainWindow(browser, app, { answers: { 'auth.status': SIGNED_IN }, viewport: { width: 360, height: 420 } });
+    try {
+      await w.booted();
+      for (const [width, height] of SIZES) {
+        await w.page.setViewportSize({ width, height });
+        const area = await w.page.locator('#transcript').evaluate((el) => ({ height: el.clientHeight, line: parseFloat(getComputedStyle(el).lineHeight) }));
+        expect({ width, height, fits: area.height >= area.line }).toEqual({ width, height, fits: true });
+      }
     } finally {
       await w.close();
     }
