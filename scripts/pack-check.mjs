@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import * as ResEdit from 'resedit';
 import { BRIDGES, buildAll, filesUnder, pageOutputs } from './build.mjs';
 import { inspectPackage } from './pack-inspect.mjs';
+import { releaseBuildConfig } from './signing.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -32,6 +33,13 @@ const { getCurrentFuseWire } = require('@electron/fuses');
 // Stand-in addresses under the reserved .invalid domain, unless real ones are given.
 process.env.NEMBA_BUILD_WORKER ||= 'https://worker.pack-check.invalid';
 process.env.NEMBA_BUILD_UPDATE_FEED ||= 'https://updates.pack-check.invalid/nemba/';
+// Signing as a release configures it, from a stand-in certificate that is never
+// read: the executable is not edited or signed here.
+const SIGNING_ENV = {
+  WIN_CSC_LINK: '/nonexistent/pack-check-certificate.pfx',
+  WIN_CSC_KEY_PASSWORD: 'pack-check',
+  NEMBA_SIGN_PUBLISHER: 'Nemba pack-check publisher',
+};
 
 const NATIVE_FILES = ['node_modules/uiohook-napi/prebuilds/win32-x64/uiohook-napi.node'];
 const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
@@ -114,6 +122,66 @@ function installerScriptProblems(work) {
   return [];
 }
 
+/** The update settings an installer build writes beside the archive: electron-updater reads them at run time. */
+function updateConfigProblems(appOutDir) {
+  const file = path.join(appOutDir, 'resources', 'app-update.yml');
+  if (!fs.existsSync(file)) return ['resources/app-update.yml is missing: the installed app would not know its update feed.'];
+  const config = parseFlatYaml(fs.readFileSync(file, 'utf8'));
+  const wanted = {
+    provider: 'generic',
+    url: process.env.NEMBA_BUILD_UPDATE_FEED,
+    updaterCacheDirName: 'nemba-updater',
+    publisherName: [SIGNING_ENV.NEMBA_SIGN_PUBLISHER],
+  };
+  const problems = [];
+  for (const [key, value] of Object.entries(wanted)) {
+    if (JSON.stringify(config[key]) !== JSON.stringify(value)) {
+      problems.push(`app-update.yml has ${key} ${JSON.stringify(config[key] ?? null)}, not ${JSON.stringify(value)}.`);
+    }
+  }
+  return problems;
+}
+
+/** app-update.yml as electron-builder writes it: top-level keys, scalars or one list of scalars. */
+function parseFlatYaml(text) {
+  const out = {};
+  let list = null;
+  for (const line of text.split(/\r?\n/)) {
+    const item = /^\s+-\s+(.*)$/.exec(line);
+    if (item && list) {
+      list.push(unquote(item[1]));
+      continue;
+    }
+    const pair = /^([A-Za-z][\w]*):\s*(.*)$/.exec(line);
+    if (!pair) continue;
+    if (pair[2] === '') out[pair[1]] = list = [];
+    else {
+      out[pair[1]] = unquote(pair[2]);
+      list = null;
+    }
+  }
+  return out;
+}
+
+function unquote(value) {
+  const v = value.trim();
+  return /^(['"]).*\1$/.test(v) ? v.slice(1, -1) : v;
+}
+
+/** Nothing in package.json may switch off what the release's signing relies on. */
+function signingWiringProblems() {
+  const win = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).build?.win ?? {};
+  const problems = [];
+  if (win.verifyUpdateCodeSignature === false) problems.push('package.json sets build.win.verifyUpdateCodeSignature to false: updates would go unchecked.');
+  for (const key of ['signAndEditExecutable', 'signExecutable']) {
+    if (win[key] === false) problems.push(`package.json sets build.win.${key} to false: the release would ship unsigned.`);
+  }
+  for (const key of ['certificateFile', 'certificatePassword', 'certificateSha1', 'certificateSubjectName']) {
+    if (win.signtoolOptions?.[key] !== undefined || win[key] !== undefined) problems.push(`package.json sets build.win ${key}: signing comes from the environment only.`);
+  }
+  return problems;
+}
+
 async function main() {
   const started = Date.now();
   const { bundled } = await buildAll({ release: true });
@@ -124,12 +192,37 @@ async function main() {
     const electronDist = path.join(work, 'electron-dist');
     standInElectron(electronDist, electronVersion);
     const output = path.join(work, 'out');
-    await build({
-      projectDir: root,
-      targets: Platform.WINDOWS.createTarget('dir', Arch.x64),
-      publish: 'never',
-      config: { electronDist, electronVersion, directories: { output }, win: { signAndEditExecutable: false } },
-    });
+    const { signing, config: release } = releaseBuildConfig(SIGNING_ENV);
+    console.log(`pack:check: ${signing.summary}; the executable is neither edited nor signed here.`);
+    // The installer target, so the package gets the app-update.yml an installer
+    // carries; its 7-Zip, NSIS and NSIS resources are stand-ins that fail, so
+    // it stops, offline, once the app is packed.
+    const nsisDir = path.join(work, 'no-nsis');
+    fs.mkdirSync(nsisDir);
+    const noSevenZip = path.join(work, 'no-7zip');
+    fs.writeFileSync(noSevenZip, '#!/bin/sh\necho "7-Zip is a stand-in in the package check" >&2\nexit 1\n', { mode: 0o755 });
+    const TOOLS = { ELECTRON_BUILDER_NSIS_DIR: nsisDir, ELECTRON_BUILDER_NSIS_RESOURCES_DIR: nsisDir, ELECTRON_BUILDER_7ZIP_PATH: noSevenZip };
+    Object.assign(process.env, TOOLS);
+    try {
+      await build({
+        projectDir: root,
+        targets: Platform.WINDOWS.createTarget('nsis', Arch.x64),
+        publish: 'never',
+        config: {
+          ...release,
+          electronDist,
+          electronVersion,
+          directories: { output },
+          win: { ...release.win, signAndEditExecutable: false },
+        },
+      });
+    } catch (err) {
+      if (!fs.existsSync(path.join(output, 'win-unpacked', 'resources', 'app.asar'))) throw err;
+      const reason = (err instanceof Error ? err.message : String(err)).split('\n')[0];
+      console.log(`pack:check: the installer itself is not made here (${reason}).`);
+    } finally {
+      for (const name of Object.keys(TOOLS)) delete process.env[name];
+    }
 
     const appOutDir = path.join(output, 'win-unpacked');
     const executable = path.join(appOutDir, 'Nemba.exe');
@@ -139,6 +232,7 @@ async function main() {
     else if (fs.existsSync(archive)) {
       problems.push(...(await fuseProblems(executable)), ...integrityProblems(executable, archive), ...bakedProblems(archive));
     }
+    problems.push(...updateConfigProblems(appOutDir), ...signingWiringProblems());
     problems.push(...installerScriptProblems(work));
     if (!filesUnder(path.join(root, 'dist/app/assets/fonts')).some((f) => f.endsWith('.woff2'))) {
       problems.push('dist/app/assets/fonts holds no wordmark font (.woff2).');
@@ -154,7 +248,7 @@ async function main() {
     const unpacked = filesUnder(path.join(appOutDir, 'resources', 'app.asar.unpacked')).length;
     console.log(
       `pack:check passed in ${seconds} s: app.asar ${(size / 1048576).toFixed(1)} MiB, ${expectedFiles().length} app files present, ` +
-        `${unpacked} files unpacked, fuses and integrity record set, installer script compiles.`,
+        `${unpacked} files unpacked, fuses and integrity record set, app-update.yml names the feed and publisher, installer script compiles.`,
     );
     return true;
   } finally {

@@ -85,6 +85,8 @@ describe('development run', () => {
 describe('set-up', () => {
   it('applies the facility settings and the feed once, however many operations use it', async () => {
     const setFeed = vi.spyOn(fake.updater, 'setFeedURL');
+    // Start from the other value, so only the wiring can turn differential downloads on.
+    fake.updater.disableDifferentialDownload = true;
     initAutoUpdate();
     await vi.waitFor(() => expect(states).toHaveLength(1));
     await checkForUpdates(true);
@@ -97,7 +99,7 @@ describe('set-up', () => {
       autoDownload: true,
       autoInstallOnAppQuit: false,
       allowDowngrade: false,
-      disableDifferentialDownload: true,
+      disableDifferentialDownload: false,
     });
     // A second wiring would double every notification.
     expect(states.filter((s) => s.state === 'current')).toHaveLength(fake.updater.checks);

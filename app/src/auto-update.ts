@@ -139,7 +139,9 @@ export function wireOnce(): void {
   u.autoDownload = true;
   u.autoInstallOnAppQuit = false;
   u.allowDowngrade = false;
-  u.disableDifferentialDownload = true;
+  // The build publishes a blockmap beside each installer, so an update fetches
+  // only the changed blocks; electron-updater falls back to the whole file.
+  u.disableDifferentialDownload = false;
   u.logger = {
     info: (m) => log(`[updater] ${asLine(m)}`),
     warn: (m) => log(`[updater] warn: ${asLine(m)}`),
