@@ -3,6 +3,7 @@ import {
   type BarElement,
   drawDecode,
   flicker,
+  frame,
   initMeter,
   levelToDisplay,
   meterLevel,
@@ -241,5 +242,79 @@ describe('parseRgb', () => {
     [undefined, null],
   ])('%j gives %j', (text, rgb) => {
     expect(parseRgb(text)).toEqual(rgb);
+  });
+});
+
+// Reference values worked out from the design's formulas, independently of the module's constants.
+describe('drawn against the design\'s numbers', () => {
+  const px = (text: string) => parseFloat(text);
+
+  it.each([
+    [-30, 0.75],
+    [-36, 0.5],
+    [-42, 0.25],
+    [-48, 0],
+    [-54, 0],
+  ])('at the -30 dB floor a reading of %s dB shows at %s: top -24 dB, bottom gated at -48 dB', (db, shown) => {
+    setMeterPhase('recording');
+    expect(levelToDisplay(3 * 10 ** (db / 20), 0)).toBeCloseTo(shown, 9);
+    expect(meterState().ref).toBe(-30);
+  });
+
+  it.each([
+    ['standard', false, 130, 6, 24],
+    ['compact', true, 64, 3, 12],
+  ] as const)('centres the %s strip: leftover pixels split between both ends', (_size, compact, w, x0, n) => {
+    setMeterCompact(compact);
+    boxSize = { w, h: 24 };
+    redrawMeter();
+    // Pitch 5 = floor(w / n), bars 3 wide: n bars span 5n - 2.
+    expect(px(bars[0]!.style.left)).toBe(x0);
+    expect(px(bars[n - 1]!.style.left) + px(bars[n - 1]!.style.width)).toBe(w - x0);
+  });
+
+  it('keeps the peak of each 50 ms period as its bar, and ramps the live opacity from 0.3 to 1 over k / n', () => {
+    // Wide enough that the live bar, 24 pitches in, is inside the box.
+    boxSize = { w: 130, h: 60 };
+    const step = (t: number) => {
+      const cb = queued;
+      queued = null;
+      (cb ?? frame)(t);
+    };
+    setMeterPhase('recording');
+    // -9.5 dB: at the reference, 30/36 of the scale; then silence from the next frame on.
+    meterLevel(1, 0);
+    step(0);
+    for (const t of [16, 32, 48, 64]) {
+      meterLevel(0, t);
+      step(t);
+    }
+    // Peak 30/36 × (1 - e^(-16/35)) = 0.3058 → 17.7 px of 58, drawn 18; the live bar has sunk
+    // over four frames of e^(-16/180) to 0.2143 → 12.4, drawn 12.
+    expect(px(bars[23]!.style.height)).toBe(18);
+    expect(px(bars[24]!.style.height)).toBe(12);
+    expect([0, 12, 24].map((k) => Number(bars[k]!.style.opacity))).toEqual([0.3, 0.65, 1]);
+  });
+
+  it('sweeps the dots up to 0.62 of the box under the light and flickers the rest by the design\'s constants', () => {
+    boxSize = { w: 120, h: 60 };
+    setMeterPhase('working');
+    drawDecode(0);
+    // 380 ms of melt, then the light at -30 + 180 × t / 1150 sits on dot 11's centre, 57.5.
+    drawDecode(380 + (87.5 * 1150) / 180);
+    expect(px(bars[11]!.style.height)).toBe(38);
+    expect(px(bars[12]!.style.height)).toBe(34);
+    // Dot 0 far from the light: 0.38 + 0.62 × 0.00027 + 0.16 × (flicker(0, 10) − 0.5) = 0.4169.
+    expect(Number(bars[0]!.style.opacity)).toBe(0.42);
+    expect(Number(bars[3]!.style.opacity)).toBe(0.44);
+  });
+
+  it.each([
+    [1, 0, 0.92169039],
+    [0, 1, 0.182916352],
+    [5, 3, 0.906469054],
+    [0, 10, 0.729270621],
+  ])('flicker(%s, %s) is the fraction of sin(12.9898 k + 78.233 step) × 43758.5453: %s', (k, step, value) => {
+    expect(flicker(k, step)).toBeCloseTo(value, 6);
   });
 });
