@@ -120,6 +120,7 @@ describe('the phase table', () => {
     ['recording from hidden: shows, then pushes', {}, 'hidden', { phase: 'recording' }, 'recording', 'pill', ['visible:true', 'state:recording']],
     ['summary after a take', {}, 'recording', { phase: 'summary', words: 4 }, 'summary', 'pill', ['state:summary']],
     ['summary with the summary off, idle form orb: shrinks at once', { showSummary: false }, 'recording', { phase: 'summary' }, 'standby', 'pill', ['state:idle', 'state:standby:shrink']],
+    ['summary with the summary off on the orb: grows, then shrinks back as after a take', { showSummary: false }, 'orb', { phase: 'summary' }, 'standby', 'pill', ['state:idle:expand', 'state:standby:shrink']],
     ['an unknown phase ends the take like idle', {}, 'recording', { phase: 'exploded' }, 'standby', 'pill', ['state:idle', 'state:standby:shrink']],
     ['paused shows the pill', {}, 'recording', { phase: 'paused', pausedAt: 5 }, 'paused', 'pill', ['state:paused']],
     ['suppressed: a take hides', { foreground: true }, 'recording', { phase: 'working' }, 'working', 'hidden', ['visible:false']],
@@ -286,6 +287,55 @@ describe('the idle delay', () => {
     dragging = false;
     vi.advanceTimersByTime(1500);
     expect(told()).toEqual(['state:standby:shrink']);
+  });
+});
+
+describe('the end of a take and the standby step', () => {
+  it('with Settings open, a take ends on the preview, not in the orb', () => {
+    arrange('orb');
+    setSettingsPreview(true);
+    pillPhaseDirect({ phase: 'recording', startedAt: 1000 });
+    told();
+    pillPhaseDirect({ phase: 'idle' });
+    expect(pillState().phase).toBe('preview');
+    expect(told()).toEqual(['state:preview']);
+    vi.advanceTimersByTime(SHRINK_MS);
+    expect(form()).toBe('pill');
+  });
+
+  it('does not shrink into the orb while the mode picker is open', () => {
+    let picking = true;
+    setInteractions({ pickerOpen: () => picking });
+    arrange('recording');
+    pillPhaseDirect({ phase: 'idle' });
+    vi.advanceTimersByTime(SHRINK_MS);
+    expect(told()).toEqual(['state:idle']);
+    expect(form()).toBe('pill');
+    picking = false;
+    refreshVisibility();
+    expect(form()).toBe('orb');
+  });
+
+  it('a blur of the main window turns an idle pill into the orb at once, without the shrink', () => {
+    arrange('orb');
+    setSettingsPreview(true);
+    setSettingsPreview(false);
+    expect(form()).toBe('pill');
+    told();
+    refreshVisibility();
+    expect(form()).toBe('orb');
+    expect(told()).toEqual(['state:standby:orb']);
+  });
+
+  it('raises the window to the "screen-saver" level again at every show', () => {
+    arrange('recording');
+    win().setAlwaysOnTop(false);
+    foreground = true;
+    refreshVisibility();
+    foreground = false;
+    refreshVisibility();
+    expect(form()).toBe('pill');
+    expect(win().alwaysOnTop).toMatchObject({ flag: true, level: 'screen-saver' });
   });
 });
 
