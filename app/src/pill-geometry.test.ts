@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   CHIP,
-  CHIP_RADIUS,
   DEFAULT_PRESET,
   ORB_SIZE,
   PRESETS,
@@ -234,11 +233,28 @@ describe('chipArc', () => {
     expect(spread).toBeLessThan(0.9 * Math.PI - 0.01);
   });
 
-  it('one mode: one chip on the base direction at the smallest radius', () => {
+  it('one mode: one chip on the base direction at the smallest radius, 44, in a box grown by 15 + 2 + 8', () => {
     const arc = chipArc({ x: 943, y: 16, width: 34, height: 34 }, WA, 1);
-    expect(arc.radius).toBe(CHIP_RADIUS);
-    expect(arc.chips).toHaveLength(1);
-    expect(angleOf(arc, 0)).toBeCloseTo(Math.PI / 2, 1);
+    expect(arc.radius).toBe(44);
+    // Straight down from the orb's centre 960,33 to 960,77.
+    expect(arc.bounds).toEqual({ x: 935, y: 52, width: 50, height: 50 });
+    expect(arc.chips).toEqual([{ x: 25, y: 25 }]);
+  });
+
+  it('takes the second spread, 0.83 of 162 degrees, where the full one leaves the area', () => {
+    const arc = chipArc({ x: 172, y: 34, width: 34, height: 34 }, WA, 5);
+    expect(arc.radius).toBeCloseTo((34 * 4) / (0.9 * Math.PI * 0.83), 6);
+  });
+
+  it('clamps every chip centre 15 + 2 DIPs inside an area too small for the arc', () => {
+    const area = { x: 0, y: 0, width: 60, height: 60 };
+    const arc = chipArc({ x: 0, y: 0, width: 34, height: 34 }, area, 5);
+    const coords = arc.chips.flatMap((p) => [arc.bounds.x + p.x, arc.bounds.y + p.y]);
+    // The arc opens toward the area's centre, so the chips pile up at the far band edge, 60 − 17.
+    expect(Math.max(...coords)).toBe(43);
+    expect(Math.min(...coords)).toBeGreaterThanOrEqual(17);
+    // The box: the centres grown by 15 + 2 + 8, cut at the area's far edges.
+    expect(arc.bounds).toEqual({ x: 3, y: 3, width: 57, height: 57 });
   });
 
   it('an orb on the work area centre opens straight up', () => {

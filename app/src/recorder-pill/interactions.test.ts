@@ -332,6 +332,23 @@ describe('the standby orb', () => {
     expect(callbacks.onDragged).toHaveBeenCalledWith('1', { dx: 1588, dy: 986, ah: 'right', av: 'bottom' });
   });
 
+  it('dropped where the pill growing out of it would leave a narrow display: the saved spot is clamped onto its work area', () => {
+    fake.screen.setDisplays([
+      fake.screen.displays[0]!,
+      { id: 2, bounds: { x: 1920, y: 0, width: 420, height: 1000 }, workArea: { x: 1920, y: 0, width: 420, height: 1000 }, scaleFactor: 1 },
+    ]);
+    arrange('orb');
+    at(ORB_CENTRE);
+    hookMouse('down', { button: 1, clicks: 1 });
+    // The orb's centre at 2061,500: the middle third both ways, so the pill grows from it centred.
+    at({ x: 2061, y: 500 });
+    vi.advanceTimersByTime(16);
+    hookMouse('up', { button: 1, clicks: 1 });
+    expect(pill().getBounds()).toEqual({ x: 2044, y: 483, width: 34, height: 34 });
+    // Centred on the orb the pill would start at 2061 − 166 = 1895, 25 DIPs off the area.
+    expect(callbacks.onDragged).toHaveBeenCalledWith('2', { dx: 0, dy: 473, ah: 'center', av: 'middle' });
+  });
+
   it.each(['hook', 'page'] as const)('dragged for longer than the 20 s failsafe: the %s release saves the spot once and starts nothing', (first) => {
     arrange('orb');
     at(ORB_CENTRE);
@@ -623,6 +640,30 @@ describe('the mode picker', () => {
     expect(pickerWindow()).toBeNull();
   });
 
+  it('through the platform\'s hook: a press on the pill is left to the pill, one anywhere else closes the picker', () => {
+    initInputHook();
+    arrange('recording');
+    const hook = fake.mouseHook as unknown as { inject(type: string, button: number): boolean };
+    const hookClick = (p: { x: number; y: number }) => {
+      at(p);
+      hook.inject('mousedown', 1);
+      hook.inject('mouseup', 1);
+    };
+    hookClick(pillPoint('mode'));
+    const p = pickerWindow();
+    expect(p).not.toBeNull();
+    hookClick(pillPoint('pause'));
+    expect(callbacks.togglePause).toHaveBeenCalledTimes(1);
+    expect(pickerWindow()).toBe(p);
+    // The badge's second click closes it, once: the press did not close it before the release toggled it.
+    hookClick(pillPoint('mode'));
+    expect(pickerWindow()).toBeNull();
+    hookClick(pillPoint('mode'));
+    expect(pickerWindow()).not.toBeNull();
+    hookClick({ x: 400, y: 600 });
+    expect(pickerWindow()).toBeNull();
+  });
+
   it('wraps Up on the first row to the last, and tells the page the move', () => {
     arrange('recording');
     settings.aiMode = modeList[0]!.id;
@@ -757,6 +798,21 @@ describe('hover-and-hold and the radial selector', () => {
     tick(2);
     expect(radialWindow()).toBe(r);
     tick();
+    expect(radialWindow()).toBeNull();
+  });
+
+  it('counts the pointer near within the arc\'s radius plus 34 DIPs of the orb\'s centre, outside both windows', () => {
+    arrange('orb');
+    at(ORB_CENTRE);
+    tick(16);
+    const r = radialWindow()!;
+    // Five chips: radius 4 × 34 / 0.9π = 48.1, so near reaches 82.1 from 960,33. The chips' box starts at y 16.
+    expect(r.getBounds().y).toBe(16);
+    at({ x: 892, y: 10 });
+    tick(5);
+    expect(radialWindow()).toBe(r);
+    at({ x: 860, y: 5 });
+    tick(3);
     expect(radialWindow()).toBeNull();
   });
 
