@@ -758,13 +758,12 @@ export class Notification extends EventEmitter implements Pick<E.Notification, '
 
 let clipboardText = '';
 export const clipboard: Pick<E.Clipboard, 'writeText' | 'readText'> = {
-  // Asynchronous in this Electron, as its typings say.
+  // Synchronous in this Electron, as its typings say.
   writeText(text) {
     record('clipboard.writeText', [text]);
     clipboardText = text;
-    return Promise.resolve();
   },
-  readText: () => Promise.resolve(clipboardText),
+  readText: () => clipboardText,
 };
 
 export const shell: Pick<E.Shell, 'openExternal'> = {

@@ -500,10 +500,11 @@ export function createElectronPlatform(): Platform {
     shell: { openExternal: (url) => shell.openExternal(url) },
 
     clipboard: {
-      // Electron's clipboard is asynchronous: the write's promise goes back so a caller can await it
-      // before pasting, and the read answers a promise that a caller awaits.
-      writeText: (text) => clipboard.writeText(text),
-      readText: () => clipboard.readText(),
+      // Callers await the write before pasting; newer Electrons answer with a promise, older ones at once.
+      writeText: async (text) => {
+        await clipboard.writeText(text);
+      },
+      readText: async () => clipboard.readText(),
     },
 
     globalShortcut: {
