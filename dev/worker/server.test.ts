@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorker, type RunningWorker } from './server';
 
@@ -146,5 +149,81 @@ describe('local worker: faults and control', () => {
     expect((await fetch(`${worker.url}/v1/auth/me`, { headers: AUTHED(issued.access_token) })).status).toBe(200);
     expect((await call('setTokenLifetime', -1)).status).toBe(400);
     expect((await call('noSuchThing')).status).toBe(404);
+  });
+});
+
+describe('local worker: state kept in a file', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const stateFile = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-worker-state-'));
+    dirs.push(dir);
+    return path.join(dir, 'local-worker.json');
+  };
+  const restart = async (file: string, log: string[] = []) => startWorker({ stateFile: file, log: (line) => log.push(line) });
+  const meStatus = async (w: RunningWorker, access: string) =>
+    (await fetch(`${w.url}/v1/auth/me`, { headers: { ...DEVICE, 'X-Nemba-User-ID': 'dev-1', Authorization: `Bearer ${access}` } })).status;
+  const refresh = async (w: RunningWorker, token: string) =>
+    (await fetch(`${w.url}/v1/auth/refresh`, { method: 'POST', body: JSON.stringify({ refresh_token: token }) })).json() as Promise<any>;
+
+  it('keeps sessions across a restart, with rotation, reuse detection and revocation intact', async () => {
+    const file = stateFile();
+    const first = await restart(file);
+    const session = first.control.issueSession({ deviceId: 'dev-1' });
+    const rotated = await refresh(first, session.refresh_token);
+    const doomed = first.control.issueSession({ deviceId: 'dev-2' });
+    await first.close();
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['local-worker.json']);
+
+    const second = await restart(file);
+    expect(await meStatus(second, rotated.access_token)).toBe(200);
+    expect(await meStatus(second, session.access_token)).toBe(200);
+    expect((await refresh(second, session.refresh_token)).error).toBe('refresh_token_reused');
+    expect(await meStatus(second, rotated.access_token)).toBe(401);
+    second.control.revoke(doomed.access_token);
+    await second.close();
+
+    const third = await restart(file);
+    expect(await meStatus(third, doomed.access_token)).toBe(401);
+    expect((await refresh(third, rotated.refresh_token)).error).toBeTruthy();
+    await third.close();
+  });
+
+  it.each([
+    ['not JSON', '{"version":1,"fam'],
+    ['a family without a user', JSON.stringify({ version: 1, families: [{ id: 'f', deviceId: 'd', revoked: false }], accessTokens: [], refreshTokens: [] })],
+    ['a token of an unknown family', JSON.stringify({ version: 1, families: [], accessTokens: [['at_x', { family: 'nope', expiresAt: 1 }]], refreshTokens: [] })],
+    ['another version', JSON.stringify({ version: 2, families: [], accessTokens: [], refreshTokens: [] })],
+  ])('sets a damaged file (%s) aside with one line and starts fresh', async (_what, content) => {
+    const file = stateFile();
+    fs.writeFileSync(file, content);
+    const log: string[] = [];
+    const w = await restart(file, log);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain(`kept it as ${file}.corrupt and started with no sign-ins`);
+    expect(fs.readFileSync(`${file}.corrupt`, 'utf8')).toBe(content);
+    const session = w.control.issueSession();
+    expect(await meStatus(w, session.access_token)).toBe(200);
+    await w.close();
+    const again = await restart(file, log);
+    expect(again.control.isRevoked(session.refresh_token)).toBe(false);
+    expect(log).toHaveLength(1);
+    await again.close();
+  });
+
+  it('does not read the state through a link', async () => {
+    const file = stateFile();
+    const elsewhere = `${file}.elsewhere`;
+    const w0 = await restart(elsewhere);
+    w0.control.issueSession();
+    await w0.close();
+    fs.symlinkSync(elsewhere, file);
+    const log: string[] = [];
+    const w = await restart(file, log);
+    expect(log[0]).toContain('it is not a plain file');
+    expect(fs.lstatSync(file, { throwIfNoEntry: false })).toBeUndefined();
+    await w.close();
   });
 });

@@ -3,6 +3,7 @@
 // access tokens expire, refresh tokens rotate on every use and a reused one
 // revokes its whole family, device headers are required. Tests drive it through
 // `control` (in process) or `/__control/<operation>` (from other processes).
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -104,6 +105,13 @@ export interface WorkerOptions {
   maxBodyBytes?: number;
   /** Where ffmpeg, pocketsphinx and its dictionary are; the Debian packages by default. */
   tools?: Partial<ToolPaths>;
+  /**
+   * Keeps users, sessions and refresh families in this file across restarts, as the real
+   * service would; without it every start is a fresh worker that knows no session.
+   */
+  stateFile?: string;
+  /** Where the worker's one-line notes go (a damaged state file); the console by default. */
+  log?: (line: string) => void;
 }
 
 export interface RunningWorker {
@@ -211,6 +219,7 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
   let grammar: { jsgf: string | null; sentences: string[] } = { jsgf: null, sentences: [] };
   let instantText: string | null = null;
   let chatMode: ChatMode = 'clean';
+  const note = options.log ?? ((line: string) => console.error(line));
 
   function resetState(): void {
     grammar = { jsgf: null, sentences: [] };
@@ -234,6 +243,7 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
     const refreshToken = token('rt');
     accessTokens.set(access, { family: family.id, expiresAt: Date.now() + lifetimeSec * 1000 });
     refreshTokens.set(refreshToken, { family: family.id, used: false });
+    saveState();
     return { access_token: access, refresh_token: refreshToken, expires_in: lifetimeSec, user: family.user };
   }
 
@@ -251,6 +261,58 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
   function revokeFamily(id: string): void {
     const family = families.get(id);
     if (family) family.revoked = true;
+    saveState();
+  }
+
+  // ---------------------------------------------------------------- the state file
+
+  function saveState(): void {
+    if (!options.stateFile) return;
+    const now = Date.now();
+    const live = [...families.values()].filter((f) => !f.revoked);
+    const liveIds = new Set(live.map((f) => f.id));
+    const state: SavedState = {
+      version: 1,
+      families: live,
+      // An access token long expired is only ever answered 401 again; its family's refresh still works.
+      accessTokens: [...accessTokens].filter(([, a]) => liveIds.has(a.family) && a.expiresAt > now - ACCESS_KEPT_AFTER_EXPIRY_MS),
+      // Spent refresh tokens stay: one coming back is how a stolen copy is told apart.
+      refreshTokens: [...refreshTokens].filter(([, r]) => liveIds.has(r.family)),
+    };
+    if (!writeStateFile(options.stateFile, JSON.stringify(state))) note(`Local worker: could not save ${options.stateFile}; sign-ins last until it stops.`);
+  }
+
+  function loadState(file: string): void {
+    let text: string;
+    try {
+      // The data folder's files are never read through a link.
+      const info = fs.lstatSync(file);
+      if (!info.isFile()) throw new Error('it is not a plain file');
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ENOENT') return;
+      return setAside(file, err);
+    }
+    const state = parseSavedState(text);
+    if (!state) return setAside(file, new Error('it is damaged'));
+    families = new Map(state.families.map((f) => [f.id, f]));
+    accessTokens = new Map(state.accessTokens);
+    refreshTokens = new Map(state.refreshTokens);
+  }
+
+  function setAside(file: string, why: unknown): void {
+    const copy = `${file}.corrupt`;
+    let kept = false;
+    try {
+      fs.renameSync(file, copy);
+      kept = true;
+    } catch {
+      /* left where it is; the next save replaces it */
+    }
+    note(
+      `Local worker: ${file} could not be used (${why instanceof Error ? why.message : String(why)}); ` +
+        `${kept ? `kept it as ${copy} and ` : ''}started with no sign-ins.`,
+    );
   }
 
   function codeFor(state: string): string {
@@ -466,10 +528,12 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
     },
     expireAccessTokens() {
       for (const entry of accessTokens.values()) entry.expiresAt = Math.min(entry.expiresAt, Date.now() - 1);
+      saveState();
     },
     revoke(tokenText) {
       if (tokenText === undefined) {
         for (const family of families.values()) family.revoked = true;
+        saveState();
         return;
       }
       const entry = accessTokens.get(tokenText) ?? refreshTokens.get(tokenText);
@@ -509,6 +573,7 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
     },
     reset() {
       resetState();
+      saveState();
     },
   };
 
@@ -587,6 +652,8 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
     }
   }
 
+  if (options.stateFile) loadState(options.stateFile);
+
   const server = http.createServer((req, res) => {
     serve(req, res).catch((err) => {
       if (!res.headersSent && !res.destroyed) send(res, problem(500, 'internal', String(err)));
@@ -613,6 +680,64 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
       return closed;
     },
   };
+}
+
+// ---------------------------------------------------------------- the state file's shape
+
+const ACCESS_KEPT_AFTER_EXPIRY_MS = 24 * 60 * 60 * 1000;
+
+interface SavedState {
+  version: 1;
+  families: Family[];
+  accessTokens: Array<[string, { family: string; expiresAt: number }]>;
+  refreshTokens: Array<[string, { family: string; used: boolean }]>;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The saved state when every part of it has its shape, else null. */
+export function parseSavedState(text: string): SavedState | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(raw) || raw.version !== 1) return null;
+  const { families, accessTokens, refreshTokens } = raw;
+  if (!Array.isArray(families) || !Array.isArray(accessTokens) || !Array.isArray(refreshTokens)) return null;
+  const okFamily = (f: unknown) =>
+    isObject(f) && isText(f.id) && isText(f.deviceId) && typeof f.revoked === 'boolean' && isObject(f.user) && isText(f.user.id) && typeof f.user.provider === 'string';
+  if (!families.every(okFamily)) return null;
+  const ids = new Set((families as Family[]).map((f) => f.id));
+  const okPair = (p: unknown, ok: (v: Record<string, unknown>) => boolean) =>
+    Array.isArray(p) && p.length === 2 && isText(p[0]) && isObject(p[1]) && ids.has(p[1].family as string) && ok(p[1]);
+  if (!accessTokens.every((p) => okPair(p, (v) => Number.isFinite(v.expiresAt)))) return null;
+  if (!refreshTokens.every((p) => okPair(p, (v) => typeof v.used === 'boolean'))) return null;
+  return raw as unknown as SavedState;
+}
+
+let stateWrites = 0;
+
+/** Writes the file whole: a temporary file beside it, flushed, renamed over it. */
+function writeStateFile(file: string, text: string): boolean {
+  stateWrites += 1;
+  const temp = `${file}.${process.pid}-${stateWrites}.tmp`;
+  try {
+    const fd = fs.openSync(temp, 'w', 0o600);
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+    return true;
+  } catch {
+    fs.rmSync(temp, { force: true });
+    return false;
+  }
 }
 
 function page(title: string, body: string): string {
