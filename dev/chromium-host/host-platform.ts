@@ -260,7 +260,11 @@ export class PageWindow extends StateWindow {
 
   private mirror(state: 'normal' | 'minimized', front = true): void {
     const page = this.webContents.page;
-    if (this.host.desktop && page && !page.isClosed()) void this.host.desktop.setState(page, state, front).catch(() => undefined);
+    if (!this.host.desktop || !page || page.isClosed()) return;
+    void this.host
+      .fit(this, page)
+      .then(() => (state === 'normal' && front ? page.bringToFront() : undefined))
+      .catch(() => undefined);
   }
 
   override destroy(): void {
@@ -279,12 +283,22 @@ function viewportOf(bounds: { width: number; height: number }): { width: number;
 // ---------------------------------------------------------------- real windows on a display
 
 interface DesktopWindows {
-  /** Sizes and places the page's browser window so its content area is the app window's bounds. */
-  fit(page: Page, bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
-  setState(page: Page, state: 'normal' | 'minimized', front: boolean): Promise<void>;
+  /**
+   * Places the page's application window on the app window's bounds (it has no frame or
+   * toolbar, so its content is the whole window); a hidden one waits off the screen.
+   */
+  fit(page: Page, bounds: { x: number; y: number; width: number; height: number }, shown: 'shown' | 'hidden' | 'minimized'): Promise<void>;
+  /** An application window (no tab strip, no address bar), opened by the launcher page. */
+  newAppWindow(launcher: Page): Promise<Page>;
   /** A new tab in a browser window of its own. */
   newWindow(context: BrowserContext, from: Page): Promise<Page>;
 }
+
+/** Where a hidden window waits: far off every display, as Chromium cannot unmap a window. */
+const OFF_SCREEN = -32000;
+
+/** The first window, opened in application mode so that the windows it opens are too; it shows nothing. */
+const LAUNCHER_URL = 'data:text/html,<title>Nemba host</title>';
 
 // One CDP session of our own per page, shared by the desktop's window calls and the metrics override.
 const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
@@ -304,20 +318,23 @@ function desktopWindows(): DesktopWindows {
     return { cdp, windowId };
   };
   return {
-    async fit(page, bounds) {
+    async fit(page, bounds, shown) {
       const { cdp, windowId } = await windowOf(page);
-      // The browser's own frame and toolbar sit around the content; measure them once the window is normal.
+      // Bounds go only with the normal state; a minimised window is placed first, then minimised.
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      const [dw, dh] = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]);
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width + dw), height: Math.round(bounds.height + dh) },
-      });
+      const width = Math.max(1, Math.round(bounds.width));
+      const height = Math.max(1, Math.round(bounds.height));
+      const [left, top] = shown === 'shown' ? [Math.round(bounds.x), Math.round(bounds.y)] : [OFF_SCREEN, OFF_SCREEN];
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+      if (shown === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     },
-    async setState(page, state, front) {
-      const { cdp, windowId } = await windowOf(page);
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      if (state === 'normal' && front) await page.bringToFront();
+    async newAppWindow(launcher) {
+      // A window opened by an application window is one too; the launcher has no page of the app's.
+      const [page] = await Promise.all([
+        launcher.waitForEvent('popup', { timeout: 10_000 }),
+        launcher.evaluate(() => void window.open('about:blank', '_blank', 'popup')),
+      ]);
+      return page;
     },
     async newWindow(context, from) {
       const cdp = await cdpSession(from);
@@ -363,6 +380,9 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   // window's page that would be the last one open is parked on a blank page instead.
   let firstTab: Page | null = null;
   let parked: Page | null = null;
+  // On a display: the off-screen application window every app window is opened from.
+  let launcher: Page | null = null;
+  let opening: Promise<unknown> = Promise.resolve();
   // A page being closed cannot open a window any more, nor keep the browser open.
   const closing = new WeakSet<Page>();
   const openPages = () => (context ? context.pages().filter((p) => !p.isClosed() && !closing.has(p)) : []);
@@ -372,6 +392,12 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   };
   async function openTab(): Promise<Page> {
     const ctx = hostWiring.context();
+    if (desktop && launcher && !launcher.isClosed()) {
+      // One at a time: each popup event belongs to the window.open just made.
+      const next = opening.then(() => desktop.newAppWindow(launcher!));
+      opening = next.catch(() => undefined);
+      return next;
+    }
     let page: Page;
     if (firstTab && !firstTab.isClosed()) {
       page = firstTab;
@@ -388,7 +414,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     return page;
   }
   function releaseTab(page: Page): void {
-    if (openPages().some((p) => p !== page)) {
+    if (launcher || openPages().some((p) => p !== page)) {
       closeTab(page);
       return;
     }
@@ -525,12 +551,12 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   const media = (page: Page) =>
     page.emulateMedia({ colorScheme: base.nativeTheme.shouldUseDarkColors ? 'dark' : 'light', reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
   async function fitPage(win: PageWindow, page: Page): Promise<void> {
-    if (desktop) await desktop.fit(page, win.getBounds());
+    if (desktop) await desktop.fit(page, win.getBounds(), win.isMinimized() ? 'minimized' : win.isVisible() ? 'shown' : 'hidden');
     const cdp = await cdpSession(page);
     const ratio = ratioOf(win);
     const size = viewportOf(win.getBounds());
-    // Headed too: a browser window has a minimum width (about 500), so the pill and the orb
-    // would lay out wider than their boxes and report controls outside them.
+    // Headed too: the page lays out at the app window's size even where the window manager
+    // holds a window larger than asked.
     await cdp.send('Emulation.setDeviceMetricsOverride', {
       width: size.width,
       height: size.height,
@@ -601,7 +627,8 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     base.shell.listeners.add((url) => {
       if (!context || !/^https?:/i.test(url)) return;
       void (async () => {
-        const page = await openTab();
+        // The system browser is a browser: a window with its address bar, not an app window.
+        const page = desktop && launcher && !launcher.isClosed() ? await desktop.newWindow(hostWiring.context(), launcher) : await openTab();
         await page.exposeBinding('__nembaHostSystemLink', (_source, link: string) => {
           // The system starts the app again with the link; the running instance gets it.
           spawn(process.execPath, [...process.execArgv, process.argv[1]!, link], { env: process.env, stdio: 'ignore', detached: false });
@@ -612,6 +639,25 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
         await page.bringToFront().catch(() => undefined);
       })().catch(() => undefined);
     });
+  }
+
+  // On a display the screen is the real one, not the default a headless run assumes.
+  async function takeDisplayFrom(page: Page): Promise<void> {
+    const seen = await page
+      .evaluate(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        return { width: s.width, height: s.height, ax: s.availLeft ?? 0, ay: s.availTop ?? 0, aw: s.availWidth, ah: s.availHeight, ratio: devicePixelRatio };
+      })
+      .catch(() => null);
+    if (!seen || !(seen.width > 0 && seen.height > 0)) return;
+    const display = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: seen.width, height: seen.height },
+      workArea: seen.aw > 0 && seen.ah > 0 ? { x: seen.ax, y: seen.ay, width: seen.aw, height: seen.ah } : { x: 0, y: 0, width: seen.width, height: seen.height },
+      scaleFactor: seen.ratio > 0 ? seen.ratio : 1,
+    };
+    base.screen.displays = [display];
+    base.screen.cursor = { x: Math.round(seen.width / 2), y: Math.round(seen.height / 2) };
   }
 
   const platform = base as unknown as HostPlatform;
@@ -634,8 +680,11 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
       // *.localhost always resolves to loopback inside Chromium, so the app keeps its "app" host.
       origin = `http://app.localhost:${port}`;
       const args = [...HOST_FLAGS, '--use-fake-device-for-media-stream', ...sandboxFlags()];
-      // Without it a headed window opens under a bar that warns about --no-sandbox, over the page.
-      if (options.headed) args.push('--test-type');
+      // Without --test-type a headed window opens under a bar that warns about --no-sandbox, over
+      // the page; the launcher opens the app windows itself, which a popup blocker would refuse.
+      if (options.headed) {
+        args.push('--test-type', '--disable-popup-blocking', `--app=${LAUNCHER_URL}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--window-size=1,1');
+      }
       if (options.fakeMicWav) args.push(`--use-file-for-fake-audio-capture=${options.fakeMicWav}`);
       if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
       context = await chromium.launchPersistentContext(path.join(options.userData, '.host-chromium'), {
@@ -649,7 +698,14 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
         viewport: null,
         ...(options.ignoreCertificateErrors ? { ignoreHTTPSErrors: true } : {}),
       });
-      firstTab = context.pages()[0] ?? null;
+      if (desktop) {
+        launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
+        await launcher.waitForLoadState().catch(() => undefined);
+        await desktop.fit(launcher, { x: 0, y: 0, width: 1, height: 1 }, 'hidden').catch(() => undefined);
+        await takeDisplayFrom(launcher);
+      } else {
+        firstTab = context.pages()[0] ?? null;
+      }
       context.on('close', () => {
         context = null;
         // Every browser window was closed by hand: nothing can show the app any more.

@@ -10,8 +10,8 @@ import { need, startXvfb, stop } from '../xvfb';
 import { signedInFiles, warmMicrophone } from './profile';
 
 const HOTKEY = 'CommandOrControl+Alt+Space';
-/** The main window's X window: Chromium names it after the page's title. */
-const MAIN_TITLE = /^Nemba - /;
+/** The main window's X window: Chromium names an application window after its page's title alone. */
+const MAIN_TITLE = /^Nemba$/;
 
 describe('the host on a display', () => {
   let xvfb: ChildProcess | null = null;
