@@ -1,16 +1,20 @@
 // A whole local take for a newcomer, without the Electron runtime or the
-// product's service: starts the local worker, then the app on the Chromium host
-// pointed at it, with a browser stand-in for the sign-in and, where espeak-ng is
-// installed, a spoken sentence as the microphone. `npm run start:local`.
+// product's service: the app on the Chromium host, whose local worker keeps its
+// sign-ins in the data folder, with a browser stand-in for the sign-in and, where
+// espeak-ng is installed, a spoken sentence as the microphone, heard from its
+// start at every take. `npm run start:local`.
 //
 // With a display you drive the app yourself; Enter in this terminal stands for
-// the system-wide record shortcut. Without one (or NEMBA_HOST_HEADLESS=1) it
-// signs in through the stand-in provider, dictates one take and prints it.
-// NEMBA_LOCAL_TIMEOUT_S sets how long each step may take (30 s by default).
+// the system-wide record shortcut, and the floating recorder is on unless the
+// data folder's settings chose otherwise (NEMBA_LOCAL_PILL=0 leaves them alone).
+// Without a display (or with NEMBA_HOST_HEADLESS=1) it signs in through the
+// stand-in provider, dictates one take and prints it; NEMBA_LOCAL_SIGN_IN=auto
+// signs in that way on a display too. NEMBA_LOCAL_TIMEOUT_S sets how long each
+// step may take (30 s by default).
 //
 // Whatever ends the run (Ctrl+C, a finished take, a step that fails), the host,
 // its Chromium and the worker end with it; a failure says why and exits non-zero.
-import { fork, spawn, spawnSync } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -51,7 +55,7 @@ async function leave(code, reason) {
   if (leaving) return;
   leaving = true;
   if (reason) console.error(`The local take failed: ${reason}`);
-  // The host quits in order on SIGINT, closing its Chromium; the worker has nothing to save.
+  // The host quits in order on SIGINT, closing its Chromium and its local worker.
   for (const { child, signal, ms } of children) await end(child, signal, ms);
   process.exit(code);
 }
@@ -73,39 +77,46 @@ function speechWav() {
     console.log('espeak-ng is not installed: the microphone plays a tone instead of speech.');
     return undefined;
   }
-  // Chromium's fake microphone wants 16-bit PCM; it loops the file, so a pause follows the sentence.
-  const converted = spawnSync('sox', [raw, '-b', '16', '-r', '48000', '-c', '1', wav, 'pad', '0.5', '3'], { stdio: 'ignore' });
+  // 16-bit PCM, as the host's microphone reads it; a short lead-in before the first word.
+  const converted = spawnSync('sox', [raw, '-b', '16', '-r', '48000', '-c', '1', wav, 'pad', '0.3', '0.5'], { stdio: 'ignore' });
   return converted.status === 0 ? wav : raw;
 }
 
-async function startLocalWorker() {
-  const worker = spawn(process.execPath, [path.join(root, 'dist/worker/cli.cjs')], {
-    env: { ...process.env, PORT: process.env.PORT || '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push({ child: worker, signal: 'SIGTERM', ms: 3000 });
-  // Code 0 is the worker asked to end (a Ctrl+C reaches the whole terminal's group).
-  worker.once('exit', (code) => void leave(code === 0 ? 0 : 1, code === 0 ? undefined : `the local worker ended (code ${code})`));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    worker.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /https?:\/\/127\.0\.0\.1:\d+/.exec(out);
-      if (match) resolve({ worker, address: match[0] });
-    });
-    worker.once('error', reject);
-  });
+/**
+ * On a desktop the floating recorder shows from the start, unless these settings chose an
+ * indicator already: a choice made in Settings stands. A file that is not a settings record
+ * is the app's to keep aside, not ours to replace.
+ */
+function floatingRecorderOn() {
+  if (process.env.NEMBA_LOCAL_PILL === '0') return false;
+  const file = path.join(dataDir, 'settings.json');
+  let saved = {};
+  try {
+    if (fs.lstatSync(file).isSymbolicLink()) return false;
+    saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    if (err?.code !== 'ENOENT') return false;
+  }
+  if (!saved || typeof saved !== 'object' || Array.isArray(saved) || 'recordingIndicator' in saved) return false;
+  const temp = `${file}.${process.pid}-1.tmp`;
+  try {
+    fs.writeFileSync(temp, JSON.stringify({ ...saved, recordingIndicator: 'floating' }, null, 2));
+    fs.renameSync(temp, file);
+    return true;
+  } catch {
+    fs.rmSync(temp, { force: true });
+    return false;
+  }
 }
 
-function startHost(address, mic, headless) {
+function startHost(mic, headless) {
   const host = fork(path.join(root, 'dist/host/cli.cjs'), process.argv.slice(2), {
     env: {
       ...process.env,
       NEMBA_DATA_DIR: dataDir,
-      NEMBA_WORKER_URL: address,
-      NEMBA_HOST_BROWSER: headless ? 'auto' : '1',
+      NEMBA_HOST_BROWSER: headless || process.env.NEMBA_LOCAL_SIGN_IN === 'auto' ? 'auto' : '1',
       ...(headless ? { NEMBA_HOST_HEADLESS: '1' } : {}),
-      ...(mic ? { NEMBA_FAKE_MIC_WAV: mic } : {}),
+      ...(mic ? { NEMBA_FAKE_MIC_WAV: mic, NEMBA_FAKE_MIC_PER_TAKE: '1' } : {}),
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -125,7 +136,7 @@ function startHost(address, mic, headless) {
     });
   const ready = new Promise((resolve, reject) => {
     host.on('message', (msg) => {
-      if (msg?.type === 'ready') resolve();
+      if (msg?.type === 'ready') resolve(msg);
       if (msg?.type === 'failed') reject(new Error(`the Chromium host could not start: ${msg.error}`));
       if (typeof msg?.id === 'number') {
         const p = pending.get(msg.id);
@@ -135,8 +146,17 @@ function startHost(address, mic, headless) {
       }
     });
   });
+  let started = false;
+  void ready.then(() => (started = true), () => undefined);
   // The app ending on its own (Ctrl+C reaches it too) ends the run with its code.
-  host.once('exit', (code) => void leave(code ?? 1, code ? `the app on the Chromium host ended (code ${code})` : undefined));
+  host.once('exit', (code) => {
+    if (!started && code === 0) {
+      // The single-instance lock was taken: the running app got this launch and came forward.
+      void leave(1, `the data folder ${dataDir} is in use by another run of Nemba, which was brought to the front; quit it first or set NEMBA_DATA_DIR to another folder`);
+      return;
+    }
+    void leave(code ?? 1, code ? `the app on the Chromium host ended (code ${code})` : undefined);
+  });
   return { host, call, ready };
 }
 
@@ -161,39 +181,80 @@ async function until(what, probe, ms = stepMs) {
   }
 }
 
+/**
+ * Prints every clipboard write from here on, a delivered take (followed by its Ctrl+V) apart
+ * from a plain copy. A write is held briefly for its paste, which comes just after it.
+ */
+function watchDeliveries(call) {
+  const PASTE_WAIT_MS = 1500;
+  let seen = null;
+  let pastes = 0;
+  const held = [];
+  const isPaste = (combo) => combo.some((key) => /^v$/i.test(key));
+  return async () => {
+    const [writes, taps] = await Promise.all([call('clipboardWrites'), call('keyboardTaps')]);
+    const pasted = taps.filter(isPaste).length;
+    if (seen === null) {
+      seen = writes.length;
+      pastes = pasted;
+      return [];
+    }
+    for (const text of writes.slice(seen)) held.push({ text, at: Date.now() });
+    seen = writes.length;
+    const printed = [];
+    while (held.length) {
+      const next = held[0];
+      if (pasted > pastes) {
+        pastes += 1;
+        console.log(`Delivered to the clipboard and pasted with Ctrl+V: "${next.text}"`);
+      } else if (Date.now() - next.at >= PASTE_WAIT_MS) {
+        console.log(`Copied to the clipboard: "${next.text}"`);
+      } else {
+        break;
+      }
+      printed.push(held.shift().text);
+    }
+    return printed;
+  };
+}
+
 async function main() {
   fs.mkdirSync(dataDir, { recursive: true });
-  const { address } = await startLocalWorker();
-  // The worker knows what will be said, so the recognition comes back exact.
-  await fetch(`${address}/__control/setSentences`, { method: 'POST', body: JSON.stringify({ args: [[sentence]] }) }).catch(() => undefined);
-
   const mic = speechWav();
   const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.env.NEMBA_HOST_HEADLESS === '1';
-  const { call, ready } = startHost(address, mic, headless);
-  await ready;
-  console.log(`Local worker at ${address}; data folder ${dataDir}.`);
+  const pill = !headless && floatingRecorderOn();
+  const { call, ready } = startHost(mic, headless);
+  const { workerUrl } = await ready;
+  // The local worker knows what will be said, so the recognition comes back exact.
+  if (workerUrl) {
+    await fetch(`${workerUrl}/__control/setSentences`, { method: 'POST', body: JSON.stringify({ args: [[sentence]] }) }).catch(() => undefined);
+  }
+  console.log(`Worker at ${workerUrl ?? 'the configured address'}; data folder ${dataDir}.`);
   const signedIn = () => call('evaluate', 'main', 'window.nemba.auth.status().then((s) => s.signedIn)');
   await until('the main window page', () => call('evaluate', 'main', "document.readyState === 'complete' && !!window.nemba"));
+  const deliveries = watchDeliveries(call);
+  await deliveries();
 
-  if (headless) {
-    if (!(await signedIn())) {
+  if (headless || process.env.NEMBA_LOCAL_SIGN_IN === 'auto') {
+    if (await signedIn()) {
+      console.log('Signed in from the last run.');
+    } else {
       console.log('Signing in through the stand-in provider…');
       await call('click', 'main', '#signIn-google');
       await until('the sign-in', signedIn);
     }
+  }
+  if (headless) {
+    // The page opens the microphone as it boots; a take pressed before that would not start.
+    await until('the microphone', () => call('evaluate', 'main', "document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'"));
     console.log(`Recording one take; the microphone says: "${sentence}"`);
     await call('blurAll');
     const historyFile = path.join(dataDir, 'history.json');
     const storedBefore = new Set(historyIds(historyFile));
-    const before = await call('clipboardRead');
     await call('pressShortcut', HOTKEY);
     await sleep(TAKE_MS);
     await call('pressShortcut', HOTKEY);
-    const text = await until('the transcript on the clipboard', async () => {
-      const now = await call('clipboardRead');
-      return now !== before ? now : null;
-    });
-    console.log(`Delivered to the clipboard and pasted with Ctrl+V: "${text}"`);
+    await until('the transcript on the clipboard', async () => ((await deliveries()).length ? true : null));
     // The page stores the take after delivering it, and the file is written after that: claim it only once it is on disk.
     await until('the take in history.json', async () => historyIds(historyFile).some((id) => !storedBefore.has(id)));
     console.log(`Stored in ${historyFile}.`);
@@ -201,16 +262,11 @@ async function main() {
     return;
   }
 
-  console.log('Sign in with any provider (the stand-in page opens; press Continue), then press Enter here to start');
-  console.log('a take and Enter again to stop it: Enter stands for the system-wide shortcut. Ctrl+C quits.');
-  let last = await call('clipboardRead');
-  setInterval(async () => {
-    const now = await call('clipboardRead').catch(() => last);
-    if (now !== last) {
-      last = now;
-      console.log(`Clipboard: "${now}"`);
-    }
-  }, 300).unref();
+  if (!(await signedIn())) console.log('Sign in with any provider (the stand-in page opens; press Continue).');
+  console.log('Press Enter here to start a take and Enter again to stop it: Enter stands for the system-wide shortcut.');
+  if (pill) console.log('The floating recorder is on for this data folder (Settings, Recording indicator, changes it).');
+  console.log('Ctrl+C quits.');
+  setInterval(() => void deliveries().catch(() => undefined), 300).unref();
   readline.createInterface({ input: process.stdin }).on('line', () => {
     void call('blurAll')
       .then(() => call('pressShortcut', HOTKEY))

@@ -50,7 +50,8 @@ export interface HostHandle {
 }
 
 function hostEnv(dataDir: string, options: BootOptions): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, NEMBA_DATA_DIR: dataDir, NEMBA_HOST_HEADLESS: '1' };
+  // Tests bring their own worker; none starts in the host unless a test asks (NEMBA_LOCAL_WORKER).
+  const env: NodeJS.ProcessEnv = { ...process.env, NEMBA_DATA_DIR: dataDir, NEMBA_HOST_HEADLESS: '1', NEMBA_LOCAL_WORKER: '0' };
   delete env.NEMBA_DEV_PROTOCOL;
   delete env.NEMBA_HOSTED_UI;
   if (options.fakeMicWav) env.NEMBA_FAKE_MIC_WAV = options.fakeMicWav;

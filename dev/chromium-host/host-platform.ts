@@ -25,6 +25,8 @@ export interface HostPlatformOptions {
   chromiumPath?: string;
   /** A 16-bit WAV the fake microphone plays in a loop. */
   fakeMicWav?: string;
+  /** Play `fakeMicWav` from its start whenever a take starts, then silence, instead of looping it. */
+  fakeMicPerTake?: boolean;
   /** Press keys for real through the desktop's synthetic keyboard (under Xvfb). */
   realKeyboard?: () => Promise<SyntheticKeyboard | null>;
   /**
@@ -54,6 +56,47 @@ const BROWSER_INIT = `(() => {
       if (a) setTimeout(() => hand(a.href), 400);
     });
   }
+})();`;
+
+// Before the main window's code: its microphone is the host's recording, played from the start
+// each time a recorder starts and silent otherwise, so every take hears the whole of it. The
+// browser's own microphone is still asked first, so its permission answer stands.
+const MIC_PER_TAKE_INIT = `(() => {
+  const devices = navigator.mediaDevices;
+  if (!devices || !window.MediaRecorder) return;
+  const askBrowser = devices.getUserMedia.bind(devices);
+  let ctx = null, out = null, clip = null, playing = null, loading = null;
+  const load = () => (loading ??= (async () => {
+    ctx = new AudioContext({ sampleRate: 48000 });
+    out = ctx.createMediaStreamDestination();
+    try {
+      const bytes = Uint8Array.from(atob(await window.__nembaHostMicWav()), (c) => c.charCodeAt(0));
+      clip = await ctx.decodeAudioData(bytes.buffer);
+    } catch {
+      clip = null; // a file that is missing or no audio is a silent microphone, as in Chromium
+    }
+  })());
+  const playFromStart = () => {
+    if (!ctx || !clip) return;
+    try { playing && playing.stop(); } catch {}
+    playing = ctx.createBufferSource();
+    playing.buffer = clip;
+    playing.connect(out);
+    void ctx.resume();
+    playing.start();
+  };
+  devices.getUserMedia = async (constraints) => {
+    const real = await askBrowser(constraints);
+    if (!constraints || !constraints.audio) return real;
+    await load();
+    for (const track of real.getTracks()) track.stop();
+    return new MediaStream(out.stream.getAudioTracks().map((t) => t.clone()));
+  };
+  const start = MediaRecorder.prototype.start;
+  MediaRecorder.prototype.start = function (...args) {
+    playFromStart();
+    return start.apply(this, args);
+  };
 })();`;
 
 // Before page code: counts of animation-frame callbacks run and of running animations, for the benchmark.
@@ -422,6 +465,9 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     void page.goto('about:blank').catch(() => undefined);
   }
   const initSource = fs.readFileSync(path.join(__dirname, 'bridge-init.js'), 'utf8');
+  const micPerTake = options.fakeMicPerTake === true && !!options.fakeMicWav;
+  let micWav: string | null = null;
+  const micWavBase64 = (): string => (micWav ??= fs.readFileSync(options.fakeMicWav!).toString('base64'));
   const hidSource = fs.readFileSync(path.join(__dirname, 'hid-init.js'), 'utf8');
 
   // The page engine settles a page's permissions as it is created: ask the
@@ -463,7 +509,8 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
       if (!context) throw new Error('the host browser is not running');
       return context;
     },
-    initScript: (bridge?: BridgeName) => `window.__NEMBA_BRIDGE_NAME__ = ${JSON.stringify(bridge ?? null)};\n${COUNTS_INIT}\n${initSource}`,
+    initScript: (bridge?: BridgeName) =>
+      `window.__NEMBA_BRIDGE_NAME__ = ${JSON.stringify(bridge ?? null)};\n${COUNTS_INIT}\n${micPerTake && bridge === 'nemba' ? MIC_PER_TAKE_INIT : ''}\n${initSource}`,
     fit: (win, page) => fitPage(win, page),
     wire: async (win: PageWindow, page: Page) => {
       // The init script runs in every frame, so the frame that called is told apart here.
@@ -484,6 +531,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
         }
       });
       await page.exposeBinding('__nembaHostNavigate', (_source, url: string) => win.webContents.navigate(url));
+      if (micPerTake && win.bridge === 'nemba') await page.exposeBinding('__nembaHostMicWav', () => micWavBase64());
       const partition = win.options.webPreferences?.partition;
       if (partition !== undefined) await wireHid(win, page, base.sessionFromPartition(partition));
       page.on('popup', (popup) => void popup.close().catch(() => undefined));
@@ -685,7 +733,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
       if (options.headed) {
         args.push('--test-type', '--disable-popup-blocking', `--app=${LAUNCHER_URL}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--window-size=1,1');
       }
-      if (options.fakeMicWav) args.push(`--use-file-for-fake-audio-capture=${options.fakeMicWav}`);
+      if (options.fakeMicWav && !micPerTake) args.push(`--use-file-for-fake-audio-capture=${options.fakeMicWav}`);
       if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
       context = await chromium.launchPersistentContext(path.join(options.userData, '.host-chromium'), {
         executablePath: options.chromiumPath ?? findChromium(),
