@@ -25,7 +25,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = process.env.NEMBA_DATA_DIR || path.join(os.homedir(), '.config', 'Nemba (local)');
 const sentence = process.env.NEMBA_LOCAL_SENTENCE || 'please send the weekly report to the team';
 const stepMs = (Number(process.env.NEMBA_LOCAL_TIMEOUT_S) || 30) * 1000;
-const HOTKEY = 'CommandOrControl+Alt+Space';
 const TAKE_MS = 7500;
 
 /** Every process this run started, ended in this order on the way out. */
@@ -82,30 +81,14 @@ function speechWav() {
   return converted.status === 0 ? wav : raw;
 }
 
-/**
- * On a desktop the floating recorder shows from the start, unless these settings chose an
- * indicator already: a choice made in Settings stands. A file that is not a settings record
- * is the app's to keep aside, not ours to replace.
- */
-function floatingRecorderOn() {
-  if (process.env.NEMBA_LOCAL_PILL === '0') return false;
+/** Whether this data folder's settings have chosen a recording indicator (or cannot be read as settings). */
+function indicatorChosen() {
   const file = path.join(dataDir, 'settings.json');
-  let saved = {};
   try {
-    if (fs.lstatSync(file).isSymbolicLink()) return false;
-    saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return !saved || typeof saved !== 'object' || Array.isArray(saved) || 'recordingIndicator' in saved;
   } catch (err) {
-    if (err?.code !== 'ENOENT') return false;
-  }
-  if (!saved || typeof saved !== 'object' || Array.isArray(saved) || 'recordingIndicator' in saved) return false;
-  const temp = `${file}.${process.pid}-1.tmp`;
-  try {
-    fs.writeFileSync(temp, JSON.stringify({ ...saved, recordingIndicator: 'floating' }, null, 2));
-    fs.renameSync(temp, file);
-    return true;
-  } catch {
-    fs.rmSync(temp, { force: true });
-    return false;
+    return err?.code !== 'ENOENT';
   }
 }
 
@@ -222,7 +205,7 @@ async function main() {
   fs.mkdirSync(dataDir, { recursive: true });
   const mic = speechWav();
   const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.env.NEMBA_HOST_HEADLESS === '1';
-  const pill = !headless && floatingRecorderOn();
+  const pill = !headless && process.env.NEMBA_LOCAL_PILL !== '0' && !indicatorChosen();
   const { call, ready } = startHost(mic, headless);
   const { workerUrl } = await ready;
   // The local worker knows what will be said, so the recognition comes back exact.
@@ -231,7 +214,17 @@ async function main() {
   }
   console.log(`Worker at ${workerUrl ?? 'the configured address'}; data folder ${dataDir}.`);
   const signedIn = () => call('evaluate', 'main', 'window.nemba.auth.status().then((s) => s.signedIn)');
-  await until('the main window page', () => call('evaluate', 'main', "document.readyState === 'complete' && !!window.nemba"));
+  const pageUp = () => until('the main window page', () => call('evaluate', 'main', "document.readyState === 'complete' && !!window.nemba"));
+  await pageUp();
+  if (pill) {
+    // Saved through the app's own write path; the page reads its copy of the settings as it boots.
+    await call('evaluate', 'main', "window.nemba.setSettings({ recordingIndicator: 'floating' })");
+    await call('evaluate', 'main', 'void location.reload()').catch(() => undefined);
+    await sleep(200);
+    await pageUp();
+  }
+  // The shortcut this profile records with; Enter and the headless take press it.
+  const hotkey = await call('evaluate', 'main', 'window.nemba.getSettings().then((s) => s.recordHotkey)');
   const deliveries = watchDeliveries(call);
   await deliveries();
 
@@ -251,9 +244,9 @@ async function main() {
     await call('blurAll');
     const historyFile = path.join(dataDir, 'history.json');
     const storedBefore = new Set(historyIds(historyFile));
-    await call('pressShortcut', HOTKEY);
+    await call('pressShortcut', hotkey);
     await sleep(TAKE_MS);
-    await call('pressShortcut', HOTKEY);
+    await call('pressShortcut', hotkey);
     await until('the transcript on the clipboard', async () => ((await deliveries()).length ? true : null));
     // The page stores the take after delivering it, and the file is written after that: claim it only once it is on disk.
     await until('the take in history.json', async () => historyIds(historyFile).some((id) => !storedBefore.has(id)));
@@ -269,7 +262,7 @@ async function main() {
   setInterval(() => void deliveries().catch(() => undefined), 300).unref();
   readline.createInterface({ input: process.stdin }).on('line', () => {
     void call('blurAll')
-      .then(() => call('pressShortcut', HOTKEY))
+      .then(() => call('pressShortcut', hotkey))
       .catch((err) => console.error(`Enter did not reach the app: ${reasonOf(err)}`));
   });
 }
