@@ -56,6 +56,7 @@ async function leave(code, reason) {
   if (reason) console.error(`The local take failed: ${reason}`);
   // The host quits in order on SIGINT, closing its Chromium and its local worker.
   for (const { child, signal, ms } of children) await end(child, signal, ms);
+  if (speechDir) fs.rmSync(speechDir, { recursive: true, force: true });
   process.exit(code);
 }
 
@@ -68,10 +69,14 @@ process.on('SIGTERM', () => void leave(0));
 process.on('uncaughtException', (err) => void leave(1, reasonOf(err)));
 process.on('unhandledRejection', (err) => void leave(1, reasonOf(err)));
 
+/** This run's own speech files, outside the data folder, which another run may hold. */
+let speechDir = null;
+
 function speechWav() {
   if (process.env.NEMBA_FAKE_MIC_WAV) return process.env.NEMBA_FAKE_MIC_WAV;
-  const raw = path.join(dataDir, 'local-take-raw.wav');
-  const wav = path.join(dataDir, 'local-take.wav');
+  speechDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-local-speech-'));
+  const raw = path.join(speechDir, 'sentence-raw.wav');
+  const wav = path.join(speechDir, 'sentence.wav');
   if (spawnSync('espeak-ng', ['-w', raw, sentence], { stdio: 'ignore' }).status !== 0) {
     console.log('espeak-ng is not installed: the microphone plays a tone instead of speech.');
     return undefined;
