@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../dev/chromium-host/fake-platform';
+import { createFakePlatform, type FakePlatform, type StateWindow } from '../../dev/chromium-host/fake-platform';
 import {
   applyUpdate,
   CHECK_INTERVAL_MS,
@@ -17,7 +17,7 @@ import {
 } from './auto-update';
 import type { UpdateState } from './bridge/contract';
 import { usePlatform } from './platform';
-import { shell } from './shell';
+import { appOrigin, shell } from './shell';
 
 const FEED = 'https://updates.nemba.test/win';
 
@@ -275,6 +275,7 @@ describe('the shell listener', () => {
   beforeEach(() => {
     shell.tray = fake.tray.create(path.join(appData, 'tray.png'));
     shell.win = fake.windows.create({ width: 560, height: 820 });
+    (shell.win as StateWindow).webContents.commit(`${appOrigin()}/src/renderer/index.html`);
     onUpdateState(handleUpdateState);
   });
 

@@ -21,8 +21,8 @@ beforeEach(() => {
   shell.settings = defaultSettings();
   shell.win = fake.windows.create({ width: 10, height: 10 });
   shell.settingsWin = fake.windows.create({ width: 10, height: 10 });
-  main = { window: shell.win, url: `${appOrigin()}/src/renderer/index.html` };
-  other = { window: shell.settingsWin, url: `${appOrigin()}/src/pages/settings/index.html` };
+  main = { window: shell.win, url: `${appOrigin()}/src/renderer/index.html`, mainFrame: true };
+  other = { window: shell.settingsWin, url: `${appOrigin()}/src/pages/settings/index.html`, mainFrame: true };
   registerCommandSurface();
 });
 afterEach(() => {
@@ -52,8 +52,8 @@ describe('the main window command surface', () => {
 
   it('refuses windows that are not its own, and pages that are not the app\'s', async () => {
     const stranger = fake.windows.create({ width: 10, height: 10 });
-    await expect(fake.ipc.invoke({ window: stranger, url: main.url }, 'nemba:get-settings')).rejects.toThrow('This window may not use this operation.');
-    await expect(fake.ipc.invoke({ window: shell.win, url: 'https://evil.example/' }, 'nemba:get-settings')).rejects.toThrow('This window may not use this operation.');
+    await expect(fake.ipc.invoke({ window: stranger, url: main.url, mainFrame: true }, 'nemba:get-settings')).rejects.toThrow('This window may not use this operation.');
+    await expect(fake.ipc.invoke({ window: shell.win, url: 'https://evil.example/', mainFrame: true }, 'nemba:get-settings')).rejects.toThrow('This window may not use this operation.');
     await expect(fake.ipc.invoke(main, 'nemba:get-settings')).resolves.toMatchObject({ recordHotkey: 'CommandOrControl+Alt+Space' });
   });
 

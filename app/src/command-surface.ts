@@ -2,7 +2,7 @@
 // the `nemba` bridge. Values from a page are validated here, in the main process.
 import { currentUser, isSignedIn, beginLogin, logout } from './auth-native';
 import { nemba } from './bridge/contract';
-import { registerBridge, type Handlers } from './bridge/main';
+import { isAppSender, registerBridge, senderText, type Handlers } from './bridge/main';
 import { copyText, deliver, testDeliverText } from './deliver';
 import { diag } from './diag';
 import { MODES } from './flow';
@@ -21,7 +21,7 @@ import {
   mirrorWebMouseBinding,
   setAppearance,
 } from './settings-store';
-import { appOrigin, broadcast, liveWindow, shell } from './shell';
+import { broadcast, liveWindow, shell } from './shell';
 import { addTakeToHistory, deleteKeptTake, deliverText, deliveryOptions, listKeptTakes, retryKeptTake, transcribeTake } from './takes';
 import { polish } from './transcribe';
 import { updateTrayRecording } from './tray';
@@ -59,27 +59,11 @@ export function isMainSender(sender: IpcSender): boolean {
   return !!win && sender.window === win;
 }
 
-function sameOrigin(url: string, other: string): boolean {
-  try {
-    return new URL(url).origin === new URL(other).origin;
-  } catch {
-    return false;
-  }
-}
-
-function isOwnPage(url: string): boolean {
-  if (url.startsWith(`${appOrigin()}/`)) return true;
-  return !shell.flags.USE_LOCAL_UI && sameOrigin(url, shell.flags.APP_URL);
-}
-
-/** Only the main window's page and the stand-alone settings window may use the bridge. */
+/** Only the main window's page and the stand-alone settings window may use the bridge; the frame and document are checked for every bridge. */
 export function isBridgeSender(sender: IpcSender): boolean {
   const win = sender.window;
   if (!win || win.isDestroyed()) return false;
-  if (win !== shell.win && win !== shell.settingsWin) return false;
-  // The hosted app may embed frames of any origin; only its main frame is served.
-  if (!shell.flags.USE_LOCAL_UI && sender.mainFrame !== true) return false;
-  return isOwnPage(sender.url);
+  return (win === shell.win || win === shell.settingsWin) && isAppSender(sender);
 }
 
 export const nembaHandlers: Handlers<typeof nemba> = {
@@ -174,7 +158,7 @@ export function registerCommandSurface(): void {
     handlers: nembaHandlers,
     // A page still talking after its window went away is not worth a line; a stranger is.
     onRefused: (channel, sender) => {
-      if (sender.window) diag(`bridge: refused ${channel} from ${sender.url || 'an unknown page'}`);
+      if (sender.window) diag(`bridge: refused ${channel} from ${senderText(sender)}`);
     },
   });
 }

@@ -36,6 +36,24 @@ export function appendRotated(file: string, message: string, maxBytes = LOG_MAX_
   }
 }
 
+/**
+ * Any value as one line of log text of at most `max` characters. Never throws,
+ * whatever a page handed over, and keeps a caller from writing lines of its own.
+ */
+export function logText(value: unknown, max = 500): string {
+  let text: string;
+  try {
+    text = typeof value === 'string' ? value : String(value);
+  } catch {
+    try {
+      text = Object.prototype.toString.call(value);
+    } catch {
+      text = '[unprintable]';
+    }
+  }
+  return text.slice(0, max).replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, ' ');
+}
+
 let logDir: string | null = null;
 
 /** Points the log at the data folder. Lines written before that are dropped. */

@@ -11,7 +11,7 @@ let binder: Binder;
 let reader: StateWindow;
 const calls = { toggle: 0, detected: [] as unknown[], invalid: 0 };
 
-const from = (win: StateWindow | null, url = 'nemba-app://app/src/pages/hid-reader/index.html') => ({ window: win, url });
+const from = (win: StateWindow | null, url = 'nemba-app://app/src/pages/hid-reader/index.html') => ({ window: win, url, mainFrame: true });
 const report = (channel: string, ...args: unknown[]) => fake.ipc.send(from(reader), channel, ...args);
 const sentToReader = () => reader.webContents.sent.map((s) => [s.channel, ...s.args]);
 

@@ -17,12 +17,13 @@
 //   seen up; any other watch takes a first report that reads down as a press.
 import { registerAppProtocolOn } from './app-protocol';
 import { nembaHid } from './bridge/contract';
-import { registerBridge, sendEvent } from './bridge/main';
+import { registerBridge, senderText, sendEvent } from './bridge/main';
 import type { HidBinding } from './defaults';
-import { diag } from './diag';
+import { diag, logText } from './diag';
 import { platform } from './platform';
 import type { AppWindow, IpcSender } from './platform/types';
-import { appOrigin, auxiliaryWindows, liveWindow, shell } from './shell';
+import { appOrigin, auxiliaryWindows, liveWindow, pageOriginsFor, shell } from './shell';
+import { keepOnAppPages } from './window-guard';
 
 export const HID_PARTITION = 'nemba-hid-reader';
 export const READER_PAGE = 'src/pages/hid-reader/index.html';
@@ -75,7 +76,7 @@ export function cleanHidBinding(desc: unknown): HidBinding | null {
 
 function isReaderSender(sender: IpcSender): boolean {
   const win = liveWindow(reader);
-  return !!win && sender.window === win && sender.url.startsWith(`${appOrigin()}/`);
+  return !!win && sender.window === win;
 }
 
 function endGuard(): void {
@@ -99,6 +100,9 @@ function registerReaderBridge(): void {
   bridgeRegistered = true;
   registerBridge(nembaHid, {
     allow: isReaderSender,
+    onRefused: (channel, sender) => {
+      if (sender.window) diag(`controller reader: refused ${channel} from ${senderText(sender)}`);
+    },
     handlers: {
       ready: () => {
         ready = true;
@@ -117,7 +121,7 @@ function registerReaderBridge(): void {
         handlers.onInvalid?.();
       },
       log: (_s, msg) => {
-        if (!shell.flags.installed) platform().console(`[hid] ${String(msg).slice(0, 500)}`);
+        if (!shell.flags.installed) platform().console(`[hid] ${logText(msg)}`);
       },
     },
   });
@@ -143,6 +147,7 @@ function createReader(): AppWindow {
     title: 'Nemba controller reader',
     webPreferences: {
       bridge: 'nembaHid',
+      pageOrigins: pageOriginsFor(),
       partition: HID_PARTITION,
       contextIsolation: true,
       sandbox: true,
@@ -151,11 +156,7 @@ function createReader(): AppWindow {
     },
   });
   auxiliaryWindows.add(win);
-  const own = `${appOrigin()}/`;
-  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  win.webContents.on('will-navigate', (event) => {
-    if (!event.url.startsWith(own)) event.preventDefault();
-  });
+  keepOnAppPages(win);
   win.on('closed', () => {
     auxiliaryWindows.delete(win);
     if (reader !== win) return;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, type StateWindow } from '../../dev/chromium-host/fake-platform';
 import { isBridgeSender } from './command-surface';
 import { defaultSettings } from './defaults';
+import { setLogDir } from './diag';
 import { createWindow, openSettings, repaintForAppearance } from './main-window';
 import { openSettingsWindow } from './settings-window';
 import { installPermissionAnswers } from './permissions';
@@ -12,6 +13,7 @@ import { usePlatform } from './platform';
 import { appOrigin, initPlaces, readLaunchFlags, shell } from './shell';
 
 const APP = 'https://app.nemba.test';
+const diagLog = () => (fs.existsSync(path.join(root, 'nemba.log')) ? fs.readFileSync(path.join(root, 'nemba.log'), 'utf8') : '');
 const SIGN_IN = 'https://accounts.google.com/o/oauth2/auth?client_id=x';
 
 let fake: FakePlatform;
@@ -22,6 +24,7 @@ beforeEach(() => {
   fs.writeFileSync(path.join(root, 'src', 'renderer-bridge.js'), '/* bridge */');
   fake = createFakePlatform({ appRoot: root });
   usePlatform(fake);
+  setLogDir(root);
   initPlaces();
   shell.settings = defaultSettings();
   shell.win = null;
@@ -29,6 +32,7 @@ beforeEach(() => {
   shell.flags = readLaunchFlags([], { NEMBA_HOSTED_UI: '1', NEMBA_APP_URL: APP }, false);
 });
 afterEach(() => {
+  setLogDir(null);
   shell.flags = readLaunchFlags([], {}, false);
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -72,10 +76,23 @@ describe('the main window in hosted mode', () => {
     expect(win.webContents.getZoomFactor()).toBe(1);
     win.setBounds({ width: 350, height: 512 });
     expect(win.webContents.getZoomFactor()).toBe(0.6);
-    // A foreign page at the app's host name but another port is no app page either.
-    win.webContents.navigate('https://app.nemba.test:8443/');
-    expect(win.backgroundColor).toBe('#ffffff');
     expect(injected).toEqual([`${APP}/`, `${APP}/`, `${APP}/home`]);
+  });
+
+  it('stays on the app and the sign-in pages: a link elsewhere goes to the browser, a redirect elsewhere goes nowhere', async () => {
+    const { win } = await hostedWindow();
+    win.webContents.commit(`${APP}/`);
+    // A page at the app's host name but another port is no app page.
+    for (const url of ['https://app.nemba.test:8443/', 'https://evil.example/', 'file:///etc/passwd', 'data:text/html,x', 'about:blank']) {
+      expect(win.webContents.navigate(url)).toBe(false);
+    }
+    expect(win.webContents.redirect('https://evil.example/landing?code=secret')).toBe(false);
+    expect(win.webContents.getURL()).toBe(`${APP}/`);
+    expect(fake.shell.opened).toEqual(['https://app.nemba.test:8443/', 'https://evil.example/']);
+    expect(diagLog()).toContain('main window: refused to leave for https://evil.example\n');
+    expect(diagLog()).not.toContain('secret');
+    expect(win.webContents.redirect(SIGN_IN)).toBe(true);
+    expect(win.webContents.navigate(`${APP}/callback`)).toBe(true);
   });
 
   it('keeps the paint of the page shown when the appearance changes', async () => {
@@ -90,14 +107,31 @@ describe('the main window in hosted mode', () => {
 
   it('keeps sign-in and app pages asked for in a new window inside the main window; anything else goes to the browser', async () => {
     const { win } = await hostedWindow();
-    expect(win.webContents.openWindow(SIGN_IN)).toBe(false);
+    win.webContents.commit(`${APP}/`);
+    for (const url of ['https://nemba.app/help', 'file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,x', 'nemba-app://app/src/renderer/index.html']) {
+      expect(win.webContents.openWindow(url)).toBe(false);
+    }
+    expect(fake.shell.opened).toEqual(['https://nemba.app/help']);
     expect(win.webContents.openWindow(`${APP}/callback`)).toBe(false);
-    expect(win.webContents.openWindow('https://nemba.app/help')).toBe(false);
-    expect(win.webContents.openWindow('file:///etc/passwd')).toBe(false);
     await new Promise((r) => setTimeout(r, 0));
     expect(win.webContents.getURL()).toBe(`${APP}/callback`);
-    expect(fake.shell.opened).toEqual(['https://nemba.app/help']);
+    expect(win.webContents.openWindow(SIGN_IN)).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(win.webContents.getURL()).toBe(SIGN_IN);
     expect(fake.windows.getAll()).toHaveLength(1);
+  });
+
+  it("lets only the app's own page open anything: a provider page asking for a new window is refused and logged", async () => {
+    const { win } = await hostedWindow();
+    win.webContents.commit(SIGN_IN);
+    expect(win.webContents.openWindow(`${APP}/callback`)).toBe(false);
+    expect(win.webContents.openWindow('https://evil.example/')).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(win.webContents.getURL()).toBe(SIGN_IN);
+    expect(fake.shell.opened).toEqual([]);
+    expect(diagLog()).toContain(
+      'window: refused a new window for https://evil.example from https://accounts.google.com',
+    );
   });
 
   it('says in a development run why the bridge was not injected, and runs on', async () => {

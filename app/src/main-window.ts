@@ -13,7 +13,11 @@ import type { AppWindow, WillNavigateEvent } from './platform/types';
 import { paintAppearance } from './settings-store';
 import { openSettingsWindow } from './settings-window';
 import { relayVisibility } from './window-visibility';
-import { APP_ENTRY, APP_ROOT, ICON_PATH, appOrigin, auxiliaryWindows, liveWindow, markFirstLoad, sendMain, shell } from './shell';
+import { keepOnAppPages, mayOpenFrom, openExternalSafe, whereTo } from './window-guard';
+import { APP_ENTRY, APP_ROOT, ICON_PATH, auxiliaryWindows, liveWindow, markFirstLoad, pageOriginsFor, sendMain, shell } from './shell';
+
+/** Kept under the main window's name: links from every window go through it. */
+export { openExternalSafe };
 
 export const WINDOW_WIDTH = 560;
 export const WINDOW_HEIGHT = 820;
@@ -21,21 +25,6 @@ export const WINDOW_MIN_WIDTH = 360;
 export const WINDOW_MIN_HEIGHT = 420;
 export const PAINT_DARK = '#02050d';
 export const PAINT_LIGHT = '#eef1f7';
-
-const SAFE_EXTERNAL = new Set(['https:', 'http:', 'mailto:']);
-
-/** Hands an address to the system only for web and mail links; anything else could start a local handler. */
-export function openExternalSafe(address: unknown): boolean {
-  let url: URL;
-  try {
-    url = new URL(String(address));
-  } catch {
-    return false;
-  }
-  if (!SAFE_EXTERNAL.has(url.protocol)) return false;
-  platform().shell.openExternal(url.href).catch(() => undefined);
-  return true;
-}
 
 /** Hooks of the floating recorder, which decides on every visibility change whether to hide. */
 let onVisibilityChange: () => void = () => undefined;
@@ -78,6 +67,7 @@ export function createWindow(): AppWindow {
     title: 'Nemba',
     webPreferences: {
       bridge: 'nemba',
+      pageOrigins: pageOriginsFor(hosted),
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
@@ -125,27 +115,6 @@ export function createWindow(): AppWindow {
   return win;
 }
 
-/** A window of the app's own pages: it opens no other window and never navigates away; web and mail links go to the system. */
-export function keepOnAppPages(win: AppWindow): void {
-  win.webContents.setWindowOpenHandler(({ url }) => {
-    openExternalSafe(url);
-    return { action: 'deny' };
-  });
-  const ownPrefix = `${appOrigin()}/`;
-  const keepHome = (event: WillNavigateEvent) => {
-    if (event.url.startsWith(ownPrefix)) return;
-    event.preventDefault();
-    openExternalSafe(event.url);
-  };
-  // Electron leaves will-navigate out for some addresses (about:blank among
-  // them); will-frame-navigate comes first for every one, and a refusal there
-  // stops will-navigate, so no address is opened twice.
-  win.webContents.on('will-frame-navigate', (event) => {
-    if (event.isMainFrame) keepHome(event);
-  });
-  win.webContents.on('will-navigate', keepHome);
-}
-
 // ---------------------------------------------------------------- hosted mode
 
 /** Renderer-bridge script, read on first use and kept for the run. */
@@ -188,7 +157,8 @@ export async function injectRendererBridge(win: AppWindow): Promise<boolean> {
 /**
  * The main window on the hosted app: painted for each address, zoomed per
  * page, the bridge injected into app pages, sign-in kept in this window.
- * Navigation is not restricted; the bridge and the permissions check the origin.
+ * It stays on the hosted app and the sign-in pages; the bridge and the
+ * permissions check the origin as well.
  */
 function installHostedRules(win: AppWindow): void {
   const appUrl = shell.flags.APP_URL;
@@ -214,12 +184,29 @@ function installHostedRules(win: AppWindow): void {
   });
   // The sign-in completes in the window that needs it: no second window is ever opened.
   contents.setWindowOpenHandler(({ url }) => {
+    if (!mayOpenFrom(win, url)) return { action: 'deny' };
     if (isAuthPopup(url) || isAppPage(url, appUrl)) {
       win.loadURL(url).catch((err) => diag(`main window failed to load: ${err?.message ?? err}`));
     } else {
       openExternalSafe(url);
     }
     return { action: 'deny' };
+  });
+  // The window stays on the hosted app and the providers' sign-in pages; a web
+  // link elsewhere goes to the system, a redirect elsewhere goes nowhere.
+  const stays = (url: string) => isAppPage(url, appUrl) || isAuthPopup(url);
+  const keepOnApp = (event: WillNavigateEvent, followLink: boolean) => {
+    if (stays(event.url)) return;
+    event.preventDefault();
+    diag(`main window: refused to leave for ${whereTo(event.url)}`);
+    if (followLink) openExternalSafe(event.url);
+  };
+  contents.on('will-frame-navigate', (event) => {
+    if (event.isMainFrame) keepOnApp(event, true);
+  });
+  contents.on('will-navigate', (event) => keepOnApp(event, true));
+  contents.on('will-redirect', (event) => {
+    if (event.isMainFrame) keepOnApp(event, false);
   });
 }
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../dev/chromium-host/fake-platform';
+import { createFakePlatform, type FakePlatform, type StateWindow } from '../../dev/chromium-host/fake-platform';
 import { DEFAULT_HOTKEY, defaultSettings, type Settings } from './defaults';
 import { setLogDir } from './diag';
 import { usePlatform } from './platform';
@@ -27,7 +27,7 @@ import {
   setSize,
   settingsPath,
 } from './settings-store';
-import { shell } from './shell';
+import { appOrigin, shell } from './shell';
 import { createTray } from './tray';
 
 let fake: FakePlatform;
@@ -223,6 +223,7 @@ describe('the floating recorder and the write path', () => {
   beforeEach(() => {
     calls.length = 0;
     shell.win = fake.windows.create({ width: 10, height: 10 });
+    (shell.win as StateWindow).webContents.commit(`${appOrigin()}/src/renderer/index.html`);
     const note = (name: string) => (arg?: unknown) => calls.push(arg === undefined ? name : `${name} ${JSON.stringify(arg)}`);
     setRecorderEffects({
       applyIndicatorSetting: note('applyIndicatorSetting'),

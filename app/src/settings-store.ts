@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import { nemba, type Appearance, type MouseDetection, type WriteResult } from './bridge/contract';
 import { resolveSettings, type HidBinding, type MouseBinding, type Settings } from './defaults';
-import { diag } from './diag';
+import { diag, logText } from './diag';
 import { demoToggle } from './demo';
 import { exists, keepAside, readText, writeWhole } from './files';
 import { mouseLabel } from './input-hook';
@@ -119,7 +119,7 @@ export function setModeSummary(fn: (id: string) => unknown): void {
 
 export function applyPatch(patch: unknown): WriteResult {
   const { clean, rejected } = sanitizeSettingsPatch(patch);
-  if (rejected.length) diag(`set-settings: ignored ${rejected.join(', ')}`);
+  if (rejected.length) diag(`set-settings: ignored ${logText(rejected.join(', '))}`);
 
   let hotkeyRegistered = true;
   // The same combination again still registers when it is not live (refused at start, say).

@@ -2,10 +2,11 @@
 // hosted web app cannot reach, on a local page with the same bridge as the main
 // window, so every change takes the same write path.
 import { diag } from './diag';
-import { PAINT_DARK, keepOnAppPages, noteWindowClosed, zoomToFit } from './main-window';
+import { PAINT_DARK, noteWindowClosed, zoomToFit } from './main-window';
+import { keepOnAppPages } from './window-guard';
 import { platform } from './platform';
 import type { AppWindow } from './platform/types';
-import { ICON_PATH, appOrigin, liveWindow, markFirstLoad, shell } from './shell';
+import { ICON_PATH, appOrigin, liveWindow, markFirstLoad, pageOriginsFor, shell } from './shell';
 
 export const SETTINGS_PAGE = 'src/pages/settings/index.html';
 export const SETTINGS_WIDTH = 480;
@@ -40,6 +41,7 @@ function createSettingsWindow(): AppWindow {
     title: SETTINGS_TITLE,
     webPreferences: {
       bridge: 'nemba',
+      pageOrigins: pageOriginsFor(),
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,

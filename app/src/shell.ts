@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import { defaultSettings, type Settings } from './defaults';
 import type { EventOp } from './bridge/contract';
-import { sendEvent } from './bridge/main';
+import { sendEvent, setPageTrust } from './bridge/main';
 import { resolveAppUrl } from './hosted-app';
 import { platform } from './platform';
 import type { AppWindow, TrayIcon } from './platform/types';
@@ -94,6 +94,29 @@ export function appOrigin(): string {
   return platform().protocol.pageOrigin(APP_SCHEME, APP_HOST);
 }
 
+
+function hostedOrigin(): string | null {
+  if (shell.flags.USE_LOCAL_UI) return null;
+  try {
+    const origin = new URL(shell.flags.APP_URL).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+// Bridge calls and events are for the app's own pages; in hosted mode the main
+// window's pages of the hosted app's exact origin are the app's too.
+setPageTrust({
+  appOrigin: () => appOrigin(),
+  hostedOrigin: (win) => (win === shell.win ? hostedOrigin() : null),
+});
+
+/** The origins of a window's own documents, for its bridge: the app scheme, and for the hosted main window the hosted app. */
+export function pageOriginsFor(hostedMain = false): string[] {
+  const hosted = hostedMain ? hostedOrigin() : null;
+  return hosted ? [appOrigin(), hosted] : [appOrigin()];
+}
 
 export function liveWindow(win: AppWindow | null): AppWindow | null {
   return win && !win.isDestroyed() ? win : null;

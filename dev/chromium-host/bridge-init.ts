@@ -2,10 +2,11 @@
 // object the Electron preload gives, carried over page bindings. The host
 // prefixes this script with the bridge's name.
 import { BRIDGES, type BridgeDecls } from '../../app/src/bridge/contract';
-import { buildPageApi } from '../../app/src/bridge/page';
+import { buildPageApi, isOwnDocument } from '../../app/src/bridge/page';
 
 interface HostWindow {
   __NEMBA_BRIDGE_NAME__?: keyof BridgeDecls;
+  __NEMBA_PAGE_ORIGINS__?: string[];
   __nembaHostInvoke(channel: string, args: unknown[]): Promise<unknown>;
   __nembaHostSend(channel: string, args: unknown[]): Promise<void>;
   __nembaHostOpenWindow(url: string): Promise<void>;
@@ -43,6 +44,7 @@ w.__nembaHostEmit = (channel, args) => {
 };
 
 const name = w.__NEMBA_BRIDGE_NAME__;
+const origins = Array.isArray(w.__NEMBA_PAGE_ORIGINS__) ? [...w.__NEMBA_PAGE_ORIGINS__] : [];
 if (name && BRIDGES[name]) {
   const api = buildPageApi(BRIDGES[name], {
     invoke: (channel, args) => w.__nembaHostInvoke(channel, args.map(encode)),
@@ -54,7 +56,7 @@ if (name && BRIDGES[name]) {
       listeners.get(channel)!.add(listener);
       return () => listeners.get(channel)?.delete(listener);
     },
-  });
+  }, () => isOwnDocument(origins, location.href, window.top === window));
   Object.defineProperty(window, name, { value: api, enumerable: true, configurable: false, writable: false });
 }
 

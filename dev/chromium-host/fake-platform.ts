@@ -414,6 +414,14 @@ export class StateWebContents extends EventEmitter implements WebContentsFacilit
     if (this.commitsOnNavigate) this.commit(url);
     return true;
   }
+  /** The server answered the main frame's navigation with a redirect to `url`; true when it went ahead. */
+  redirect(url: string): boolean {
+    let prevented = false;
+    this.emit('will-redirect', { url, isMainFrame: true, preventDefault: () => (prevented = true) } satisfies WillFrameNavigateEvent);
+    if (prevented) return false;
+    if (this.commitsOnNavigate) this.commit(url);
+    return true;
+  }
   /** The main frame's document at `url` arrived: committed, parsed and loaded. */
   commit(url: string): void {
     this.url = url;

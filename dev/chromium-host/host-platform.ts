@@ -178,7 +178,7 @@ interface HostWiring {
   desktop: DesktopWindows | null;
   /** The page closed without the host asking (a person closed its browser window). */
   pageClosed: (win: PageWindow) => void;
-  initScript: (bridge?: BridgeName) => string;
+  initScript: (bridge?: BridgeName, pageOrigins?: string[]) => string;
   /** Viewport, pixel ratio of the display under the window, background, colour scheme and motion. */
   fit: (win: PageWindow, page: Page) => Promise<void>;
   wire: (win: PageWindow, page: Page) => Promise<void>;
@@ -217,7 +217,7 @@ export class PageWindow extends StateWindow {
     }
     this.webContents.page = page;
     await this.host.fit(this, page);
-    await page.addInitScript({ content: this.host.initScript(this.bridge) });
+    await page.addInitScript({ content: this.host.initScript(this.bridge, this.options.webPreferences?.pageOrigins) });
     await this.host.wire(this, page);
     page.on('load', () => {
       if (this.isDestroyed()) return;
@@ -509,8 +509,12 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
       if (!context) throw new Error('the host browser is not running');
       return context;
     },
-    initScript: (bridge?: BridgeName) =>
-      `window.__NEMBA_BRIDGE_NAME__ = ${JSON.stringify(bridge ?? null)};\n${COUNTS_INIT}\n${micPerTake && bridge === 'nemba' ? MIC_PER_TAKE_INIT : ''}\n${initSource}`,
+    initScript: (bridge?: BridgeName, pageOrigins: string[] = []) =>
+      `window.__NEMBA_BRIDGE_NAME__ = ${JSON.stringify(bridge ?? null)};
+window.__NEMBA_PAGE_ORIGINS__ = ${JSON.stringify(pageOrigins)};
+${COUNTS_INIT}
+${micPerTake && bridge === 'nemba' ? MIC_PER_TAKE_INIT : ''}
+${initSource}`,
     fit: (win, page) => fitPage(win, page),
     wire: async (win: PageWindow, page: Page) => {
       // The init script runs in every frame, so the frame that called is told apart here.
@@ -543,6 +547,8 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
           win.webContents.emit('did-start-navigation', { url, isMainFrame: true });
           return route.continue();
         }
+        // A hop of a server redirect asks the redirect hook, as the desktop does, not will-navigate.
+        if (request.redirectedFrom()) return win.webContents.redirect(url) ? route.continue() : route.abort('aborted');
         return win.webContents.navigate(url) ? route.continue() : route.abort('aborted');
       });
     },

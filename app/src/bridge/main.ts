@@ -1,5 +1,6 @@
 // Main-process side of the page bridges: every handler runs only after the
-// sender window has been checked, in this one place.
+// sender's window, frame and document have been checked, and every event goes
+// only to a document that passes the same check, in this one place.
 import { platform } from '../platform';
 import type { AppWindow, IpcSender } from '../platform/types';
 import { isOp, type Decl, type EventOp, type ReportOp, type RequestOp } from './contract';
@@ -16,8 +17,56 @@ export type Handlers<D> = {
           : never;
 };
 
+/**
+ * Which documents speak for the app: pages under the app scheme's origin, and
+ * in one window (the hosted main window) pages of one exact origin.
+ */
+export interface PageTrust {
+  /** The origin the app's own pages load under. */
+  appOrigin(): string;
+  /** The origin a window's hosted pages have, or null when the window shows only app pages. */
+  hostedOrigin(win: AppWindow): string | null;
+}
+
+let trust: PageTrust | null = null;
+
+/** Set once by the shell; until then no document is trusted. */
+export function setPageTrust(rule: PageTrust | null): void {
+  trust = rule;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The sender's address for a log line: one line, and short. */
+export function senderText(sender: IpcSender): string {
+  const url = typeof sender.url === 'string' ? sender.url : '';
+  return url ? url.slice(0, 160).replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, ' ') : 'an unknown page';
+}
+
+/** True when `url`, shown in the main frame of `win`, is one of the app's own documents. */
+export function isAppDocument(win: AppWindow | null | undefined, url: string): boolean {
+  if (!trust || !win || win.isDestroyed() || typeof url !== 'string') return false;
+  // The app scheme is not a special scheme to URL, so its origin reads "null": compare the text.
+  const app = trust.appOrigin();
+  if (app && url.startsWith(`${app}/`)) return true;
+  const hosted = trust.hostedOrigin(win);
+  if (!hosted || hosted === 'null') return false;
+  return originOf(url) === hosted;
+}
+
+/** A message from a live window's main frame while it shows one of the app's documents. */
+export function isAppSender(sender: IpcSender): boolean {
+  return sender.mainFrame === true && isAppDocument(sender.window, sender.url);
+}
+
 export interface BridgeRegistration<D extends Decl> {
-  /** Which senders may use this bridge at all. */
+  /** Which windows may use this bridge at all; the frame and document are checked before it. */
   allow(sender: IpcSender): boolean;
   handlers: Handlers<D>;
   /** Told about every message from a sender that `allow` refused. */
@@ -48,7 +97,7 @@ export function registerBridge<D extends Decl>(decl: D, registration: BridgeRegi
       if (value.kind === 'request') {
         const fn = handler as ((sender: IpcSender, ...args: unknown[]) => unknown) | undefined;
         ipc.handle(value.channel, (sender, ...args) => {
-          if (!registration.allow(sender)) {
+          if (!isAppSender(sender) || !registration.allow(sender)) {
             registration.onRefused?.(value.channel, sender);
             throw new Error(REFUSED_SENDER);
           }
@@ -58,7 +107,7 @@ export function registerBridge<D extends Decl>(decl: D, registration: BridgeRegi
       } else if (value.kind === 'report') {
         const fn = handler as ((sender: IpcSender, ...args: unknown[]) => void) | undefined;
         ipc.on(value.channel, (sender, ...args) => {
-          if (!registration.allow(sender)) {
+          if (!isAppSender(sender) || !registration.allow(sender)) {
             registration.onRefused?.(value.channel, sender);
             return;
           }
@@ -70,10 +119,14 @@ export function registerBridge<D extends Decl>(decl: D, registration: BridgeRegi
   walk(decl, registration.handlers as Record<string, unknown>, '');
 }
 
-/** Sends an event to one window's page; a missing or destroyed window is skipped silently. */
+/**
+ * Sends an event to one window's page; a missing or destroyed window, or one
+ * that shows a document other than the app's own, is skipped silently.
+ */
 export function sendEvent<P extends unknown[]>(win: AppWindow | null | undefined, op: EventOp<P>, ...payload: P): void {
   if (!win || win.isDestroyed()) return;
   try {
+    if (!isAppDocument(win, win.webContents.getURL())) return;
     win.webContents.send(op.channel, ...payload);
   } catch {
     /* the window went away between the check and the send */

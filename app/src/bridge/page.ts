@@ -9,7 +9,23 @@ export interface PageTransport {
   subscribe(channel: string, listener: (...payload: unknown[]) => void): () => void;
 }
 
-export function buildPageApi<D extends Decl>(decl: D, transport: PageTransport): PageApi<D> {
+/** How Electron's main process hands a window's `pageOrigins` to its preload. */
+export const PAGE_ORIGINS_SWITCH = '--nemba-page-origins=';
+
+/**
+ * True when the running document is one of the app's in this window: the main
+ * frame, at an address under one of `origins`. Compared as text because the
+ * app scheme's origin is opaque to URL.
+ */
+export function isOwnDocument(origins: readonly string[], href: string, isMainFrame: boolean): boolean {
+  return isMainFrame && origins.some((origin) => typeof origin === 'string' && origin !== '' && href.startsWith(`${origin}/`));
+}
+
+/**
+ * `ownDocument` is asked at every event: a listener of any other document
+ * (a foreign page the window was taken to, a frame) never hears the app.
+ */
+export function buildPageApi<D extends Decl>(decl: D, transport: PageTransport, ownDocument: () => boolean = () => true): PageApi<D> {
   let counted = 0;
 
   const build = (d: Decl): Record<string, unknown> => {
@@ -36,7 +52,9 @@ export function buildPageApi<D extends Decl>(decl: D, transport: PageTransport):
           const { channel, counted: isCounted } = value;
           api[name] = (listener: (...payload: unknown[]) => void) => {
             if (typeof listener !== 'function') throw new TypeError(`${name} needs a function`);
-            const off = transport.subscribe(channel, (...payload) => listener(...payload));
+            const off = transport.subscribe(channel, (...payload) => {
+              if (ownDocument()) listener(...payload);
+            });
             if (isCounted) counted += 1;
             let live = true;
             return () => {

@@ -69,7 +69,7 @@ describe('the Electron platform layer', () => {
     const win = platform.windows.create({
       width: 300,
       height: 200,
-      webPreferences: { bridge: 'nembaPill', contextIsolation: false, sandbox: false, nodeIntegration: true, partition: 'persist:x' },
+      webPreferences: { bridge: 'nembaPill', pageOrigins: ['nemba-app://app'], contextIsolation: false, sandbox: false, nodeIntegration: true, partition: 'persist:x' },
     });
     const made = BrowserWindow.fromId(win.id)!;
     expect(made.options.webPreferences).toEqual({
@@ -78,6 +78,8 @@ describe('the Electron platform layer', () => {
       nodeIntegration: false,
       webSecurity: true,
       preload: expect.stringMatching(/[\\/]preload[\\/]nembaPill\.cjs$/),
+      // The preload reads the window's own origins from its command line.
+      additionalArguments: ['--nemba-page-origins=["nemba-app://app"]'],
       partition: 'persist:x',
     });
     expect(() => platform.windows.create({ width: 1, height: 1, webPreferences: { bridge: 'nope' as never } })).toThrow('unknown page bridge: nope');

@@ -27,6 +27,7 @@ import {
 } from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import { BRIDGES } from '../bridge/contract';
+import { PAGE_ORIGINS_SWITCH } from '../bridge/page';
 import { loadUiohookKeyboard } from './uiohook-keyboard';
 import { createUiohookMouseHook } from './uiohook';
 import type {
@@ -136,7 +137,7 @@ function wrapWebContents(wc: WebContents): WebContentsFacility {
     getZoomFactor: () => wc.getZoomFactor(),
     invalidate: () => wc.invalidate(),
     isLoading: () => wc.isLoading(),
-    on(event: 'did-finish-load' | 'will-navigate' | 'will-frame-navigate' | 'did-start-navigation' | 'did-navigate' | 'dom-ready', listener: Listener) {
+    on(event: 'did-finish-load' | 'will-navigate' | 'will-frame-navigate' | 'will-redirect' | 'did-start-navigation' | 'did-navigate' | 'dom-ready', listener: Listener) {
       if (event === 'did-start-navigation') {
         wc.on('did-start-navigation', (details) => listener({ url: details.url, isMainFrame: details.isMainFrame }));
       } else if (event === 'did-navigate') {
@@ -145,6 +146,8 @@ function wrapWebContents(wc: WebContents): WebContentsFacility {
         wc.on('dom-ready', () => listener());
       } else if (event === 'will-navigate') {
         wc.on('will-navigate', (details) => listener({ url: details.url, preventDefault: () => details.preventDefault() }));
+      } else if (event === 'will-redirect') {
+        wc.on('will-redirect', (details) => listener({ url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() }));
       } else if (event === 'will-frame-navigate') {
         wc.on('will-frame-navigate', (details) =>
           listener({ url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() }),
@@ -171,7 +174,7 @@ function windowOf(wc: WebContents | null | undefined): AppWindow | null {
 
 function createWindow(options: WindowOptions): AppWindow {
   const { webPreferences = {}, ...rest } = options;
-  const { bridge, partition, backgroundThrottling, autoplayPolicy } = webPreferences;
+  const { bridge, pageOrigins = [], partition, backgroundThrottling, autoplayPolicy } = webPreferences;
   if (bridge !== undefined && !Object.hasOwn(BRIDGES, bridge)) throw new Error(`unknown page bridge: ${String(bridge)}`);
   const win = new BrowserWindow({
     ...rest,
@@ -181,7 +184,9 @@ function createWindow(options: WindowOptions): AppWindow {
       sandbox: true,
       nodeIntegration: false,
       webSecurity: true,
-      ...(bridge !== undefined ? { preload: path.join(APP_ROOT, 'preload', `${bridge}.cjs`) } : {}),
+      ...(bridge !== undefined
+        ? { preload: path.join(APP_ROOT, 'preload', `${bridge}.cjs`), additionalArguments: [`${PAGE_ORIGINS_SWITCH}${JSON.stringify(pageOrigins)}`] }
+        : {}),
       ...(partition !== undefined ? { partition } : {}),
       ...(backgroundThrottling !== undefined ? { backgroundThrottling } : {}),
       ...(autoplayPolicy !== undefined ? { autoplayPolicy } : {}),

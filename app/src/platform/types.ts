@@ -145,6 +145,11 @@ export interface SessionFacility {
 export interface WebPreferences {
   /** The page bridge installed before the page's own code. */
   bridge?: BridgeName;
+  /**
+   * The origins of the documents that are the app's in this window: the bridge
+   * delivers events only to a main-frame document of one of them.
+   */
+  pageOrigins?: string[];
   /** A storage partition of the window's own, with its own permission answers (`sessionFromPartition`). */
   partition?: string;
   contextIsolation?: boolean;
@@ -225,6 +230,8 @@ export interface WebContentsFacility {
   once(event: 'did-finish-load', listener: () => void): void;
   on(event: 'will-navigate', listener: (event: WillNavigateEvent) => void): void;
   on(event: 'will-frame-navigate', listener: (event: WillFrameNavigateEvent) => void): void;
+  /** A server redirect during any frame's navigation; will-navigate does not fire for these. */
+  on(event: 'will-redirect', listener: (event: WillFrameNavigateEvent) => void): void;
   on(event: 'did-start-navigation', listener: (event: DidStartNavigationEvent) => void): void;
   /** The main frame committed a navigation to `url`. */
   on(event: 'did-navigate', listener: (url: string) => void): void;

@@ -49,7 +49,7 @@ function win(): StateWindow {
 }
 
 function pageReady(): void {
-  fake.ipc.send({ window: win(), url: win().webContents.getURL() }, 'pill:ready');
+  fake.ipc.send({ window: win(), url: win().webContents.getURL(), mainFrame: true }, 'pill:ready');
 }
 
 /** What the page was told since the last call, as short words. */

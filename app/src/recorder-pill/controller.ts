@@ -4,7 +4,7 @@
 // page owns the take; nothing here changes one.
 import { nembaPicker, nembaPill, nembaPopup, type Phase } from '../bridge/contract';
 import { onGlobalMouseDown, onGlobalMouseUp } from '../input-hook';
-import { registerBridge } from '../bridge/main';
+import { registerBridge, senderText } from '../bridge/main';
 import { modeHue } from '../mode-colors';
 import { platform } from '../platform';
 import type { AppWindow, IpcSender, Point } from '../platform/types';
@@ -22,6 +22,7 @@ import {
   indicatorOn,
   isTakePhase,
   liveWin,
+  log,
   settings,
   sizeKey,
   st,
@@ -596,8 +597,13 @@ export function initPill(options: PillCallbacks): void {
   if (!wiredOn.has(platform())) {
     wiredOn.add(platform());
     const route = (name: string) => (_sender: IpcSender, ...args: unknown[]) => pillPageRoute[name]?.(...args);
+    // A stranger is worth a line; a page still talking after its window went away is not.
+    const onRefused = (channel: string, sender: IpcSender) => {
+      if (sender.window) log(`refused ${channel} from ${senderText(sender)}`);
+    };
     registerBridge(nembaPill, {
       allow: fromPill,
+      onRefused,
       handlers: {
         ready: route('ready'),
         toggle: route('toggle'),
@@ -611,6 +617,7 @@ export function initPill(options: PillCallbacks): void {
       },
     });
     registerBridge(nembaPicker, {
+      onRefused,
       allow: (sender) => {
         const win = pickerWindow();
         return !!win && sender.window === win;
@@ -624,6 +631,7 @@ export function initPill(options: PillCallbacks): void {
     });
     registerBridge(nembaPopup, {
       allow: (sender) => popupTarget(sender.window) !== null,
+      onRefused,
       handlers: {
         ready: (sender: IpcSender) => popupRoute.ready(sender.window),
         choose: (sender: IpcSender, id: unknown) => popupRoute.choose(sender.window, id),

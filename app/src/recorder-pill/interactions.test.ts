@@ -66,7 +66,7 @@ function pill(): StateWindow {
 
 function page(win: AppWindow | null, channel: string, ...args: unknown[]): void {
   const w = win as StateWindow;
-  fake.ipc.send({ window: w, url: w.webContents.getURL() }, channel, ...args);
+  fake.ipc.send({ window: w, url: w.webContents.getURL(), mainFrame: true }, channel, ...args);
 }
 
 function at(p: { x: number; y: number }): void {

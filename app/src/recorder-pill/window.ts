@@ -5,7 +5,8 @@ import { sendEvent } from '../bridge/main';
 import { platform } from '../platform';
 import type { AppWindow, WindowOptions } from '../platform/types';
 import { pillSize } from '../pill-geometry';
-import { appOrigin, auxiliaryWindows } from '../shell';
+import { appOrigin, auxiliaryWindows, pageOriginsFor } from '../shell';
+import { keepOnAppPages } from '../window-guard';
 import { isTakePhase, liveWin, log, sizeKey, st } from './state';
 
 export const PILL_TITLE = 'Nemba Recorder';
@@ -34,7 +35,7 @@ export function recorderWindowOptions(width: number, height: number, title: stri
     alwaysOnTop: true,
     title,
     ...(st.opacity !== 1 ? { opacity: st.opacity } : {}),
-    webPreferences: { bridge, contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false },
+    webPreferences: { bridge, pageOrigins: pageOriginsFor(), contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false },
   };
 }
 
@@ -56,6 +57,7 @@ export function createRecorderWindow(
   const win = platform().windows.create({ ...recorderWindowOptions(width, height, title, bridge), ...extra });
   auxiliaryWindows.add(win);
   win.on('closed', () => auxiliaryWindows.delete(win));
+  keepOnAppPages(win);
   win.setAlwaysOnTop(true, TOP_LEVEL);
   return win;
 }
