@@ -547,9 +547,14 @@ ${initSource}`,
           win.webContents.emit('did-start-navigation', { url, isMainFrame: true });
           return route.continue();
         }
-        // A hop of a server redirect asks the redirect hook, as the desktop does, not will-navigate.
-        if (request.redirectedFrom()) return win.webContents.redirect(url) ? route.continue() : route.abort('aborted');
         return win.webContents.navigate(url) ? route.continue() : route.abort('aborted');
+      });
+      // Playwright routes only a redirect's first address: each later hop asks
+      // the redirect hook as it is requested, and a refused one is stopped
+      // before it commits, so the window keeps its page as on the desktop.
+      page.on('request', (request) => {
+        if (!request.redirectedFrom() || !request.isNavigationRequest() || request.frame() !== page.mainFrame() || win.isDestroyed()) return;
+        if (!win.webContents.redirect(request.url())) void cdpSession(page).then((cdp) => cdp.send('Page.stopLoading')).catch(() => undefined);
       });
     },
   };

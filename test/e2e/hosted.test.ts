@@ -72,6 +72,7 @@ beforeAll(async () => {
     const name = (req.headers.host ?? '').replace(/:\d+$/, '');
     const page = PAGES[name];
     if (!page) return void res.writeHead(404).end();
+    if (name === APP_HOST && req.url === '/leave') return void res.writeHead(302, { location: `https://${FOREIGN_HOST}:${port}/landing` }).end();
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page(port, new URL(req.url ?? '/', 'https://x').pathname));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
@@ -184,18 +185,54 @@ describe('hosted mode on the host', () => {
     await bridged();
   });
 
-  it('a foreign page and an embedded frame are refused by the bridge, and the foreign page gets no grant', async () => {
+  it('a foreign page and an embedded frame are refused by the bridge, and the foreign page gets no grant and hears no event', async () => {
     // The embedded frame has the host's init script like every frame; the main process refuses it.
     expect(await host.waitFor(() => host.evaluate(() => (window as any).__frame), 10_000, 'the frame\'s answer')).toBe('refused');
     await host.waitForLog(`bridge: refused nemba:get-settings from https://${APP_HOST}:${port}/embed`);
 
-    await goTo(`https://${FOREIGN_HOST}:${port}/`);
+    // A provider's page is a foreign document the window may show during sign-in.
+    await goTo(`https://${SIGN_IN_HOST}:${port}/signin`);
     expect(await host.evaluate(() => (window as any).nemba.getSettings().then(() => 'served', () => 'refused'))).toBe('refused');
-    await host.waitForLog(`from https://${FOREIGN_HOST}:${port}/`);
+    await host.waitForLog(`from https://${SIGN_IN_HOST}:${port}/signin`);
     expect(await host.control.checkPermission('main', 'clipboard-read')).toBe(false);
     expect(await host.evaluate(() => (window as any).__nembaBridge ?? null)).toBeNull();
+    await host.evaluate(() => {
+      const w = window as any;
+      w.__heard = [];
+      const hear = (name: string) => (...payload: unknown[]) => w.__heard.push([name, ...payload]);
+      w.nemba.onToggleRecord(hear('toggle'));
+      w.nemba.onVisible(hear('visible'));
+      w.nemba.auth.onChanged(hear('auth'));
+      w.nemba.theme.onChanged(hear('theme'));
+    });
+    const sentBefore = (await host.control.sentEvents('main')).length;
+    await host.control.pressShortcut(HOTKEY);
+    await host.control.setSystemAppearance(false);
+    expect((await host.control.sentEvents('main')).length).toBe(sentBefore);
+    expect(await host.evaluate(() => (window as any).__heard)).toEqual([]);
+
+    // Its window.open is refused and logged, whatever it asks for.
+    await host.evaluate((u: string) => void window.open(u), app('/callback'));
+    await host.waitForLog(`window: refused a new window for https://${APP_HOST}:${port} from https://${SIGN_IN_HOST}:${port}`);
+    expect((await main()).url).toBe(`https://${SIGN_IN_HOST}:${port}/signin`);
+
+    // Back on the app page, the same change reaches the page.
     await goTo(app('/self'));
     await bridged();
+    await host.control.setSystemAppearance(true);
+    await host.waitFor(async () => (await host.control.sentEvents('main')).slice(sentBefore).some((e) => e.channel === 'nemba:theme:changed'), 10_000, 'the appearance sent to the app page');
+  });
+
+  it('a link or a redirect off the app is refused and the window stays; the link goes to the browser', async () => {
+    const here = (await main()).url;
+    await host.evaluate((u: string) => void (location.href = u), `https://${FOREIGN_HOST}:${port}/`).catch(() => undefined);
+    await host.waitForLog(`main window: refused to leave for https://${FOREIGN_HOST}:${port}`);
+    await host.waitFor(async () => (await host.control.opened()).includes(`https://${FOREIGN_HOST}:${port}/`), 10_000, 'the link handed to the browser');
+    await host.evaluate((u: string) => void (location.href = u), app('/leave')).catch(() => undefined);
+    await host.waitFor(() => host.log().split(`refused to leave for https://${FOREIGN_HOST}:${port}`).length > 2, 10_000, 'the redirect refused');
+    expect((await host.control.opened()).filter((u) => u.includes('/landing'))).toEqual([]);
+    expect((await main()).url).toBe(here);
+    expect(await host.evaluate(() => `${location.hostname} ${(window as any).__nembaBridge === true}`)).toBe(`${APP_HOST} true`);
   });
 
   it('an app that subscribes itself: no key event and no mirrored delivery, its own delivery the only one', async () => {

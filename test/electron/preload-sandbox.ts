@@ -19,12 +19,26 @@ export interface PreloadWorld {
   /** Delivers an event as the main process's webContents.send would. */
   emit(channel: string, ...payload: unknown[]): void;
   listenerCount(channel: string): number;
+  /** The page's main frame now shows `href` (a new document keeps the same preload run only in this stand-in). */
+  goTo(href: string): void;
 }
+
+export interface PageSetting {
+  /** The renderer's command line, where the main process puts the window's own origins. */
+  argv?: string[];
+  /** The document the preload runs in. */
+  href?: string;
+  /** False for a preload run in an embedded frame. */
+  mainFrame?: boolean;
+}
+
+export const APP_PAGE = 'nemba-app://app/src/renderer/index.html';
+const APP_ARGV = ['--type=renderer', '--nemba-page-origins=["nemba-app://app"]'];
 
 export const SANDBOX_MODULES = ['electron', 'events', 'timers', 'url'];
 
 /** Runs a preload bundle as a sandboxed page would; invokes answer `answer(channel, args)`. */
-export function runPreload(file: string, answer: (channel: string, args: unknown[]) => unknown = () => null): PreloadWorld {
+export function runPreload(file: string, answer: (channel: string, args: unknown[]) => unknown = () => null, page: PageSetting = {}): PreloadWorld {
   const exposed = new Map<string, unknown>();
   const messages: PreloadWorld['messages'] = [];
   const emitter = new EventEmitter();
@@ -60,7 +74,11 @@ export function runPreload(file: string, answer: (channel: string, args: unknown
     return modules[name];
   };
   const module = { exports: {} };
-  const context = vm.createContext({ require: sandboxRequire, module, exports: module.exports, console });
+  const location = { href: page.href ?? APP_PAGE };
+  const window: { top: unknown } = { top: null };
+  window.top = page.mainFrame === false ? {} : window;
+  const process = { argv: page.argv ?? APP_ARGV, sandboxed: true, type: 'renderer' };
+  const context = vm.createContext({ require: sandboxRequire, module, exports: module.exports, console, process, location, window });
   vm.runInContext(fs.readFileSync(file, 'utf8'), context, { filename: file });
 
   return {
@@ -68,5 +86,8 @@ export function runPreload(file: string, answer: (channel: string, args: unknown
     messages,
     emit: (channel, ...payload) => emitter.emit(channel, senderEvent, ...payload),
     listenerCount: (channel) => emitter.listenerCount(channel),
+    goTo: (href) => {
+      location.href = href;
+    },
   };
 }

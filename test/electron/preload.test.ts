@@ -48,4 +48,26 @@ describe.each(Object.keys(BRIDGES) as (keyof typeof BRIDGES)[])('the %s preload'
       }
     }
   });
+
+  it('delivers events only to a main-frame document of the window\'s own origins', () => {
+    // Every bridge has a top-level event; the first one stands for all (the rule sits in the shared builder).
+    const [name, op] = Object.entries(BRIDGES[bridge] as Decl).find(([, v]) => isOp(v) && v.kind === 'event') as [string, Op & { channel: string }];
+    const heardIn = (page: Parameters<typeof runPreload>[2], after?: (world: ReturnType<typeof runPreload>) => void) => {
+      const world = runPreload(file, undefined, page);
+      const heard: unknown[] = [];
+      (world.exposed.get(bridge) as Record<string, (l: (...p: unknown[]) => void) => void>)[name]!((...p) => heard.push(p));
+      after?.(world);
+      world.emit(op.channel, 'value');
+      return heard.length;
+    };
+    expect(heardIn({})).toBe(1);
+    expect(heardIn({ href: 'https://evil.example/' })).toBe(0);
+    // The origin is compared whole: a look-alike host is another origin.
+    expect(heardIn({ href: 'nemba-app://app.evil/x' })).toBe(0);
+    expect(heardIn({ mainFrame: false })).toBe(0);
+    expect(heardIn({ argv: ['--type=renderer'] })).toBe(0);
+    expect(heardIn({ argv: ['--nemba-page-origins=not json'] })).toBe(0);
+    // Asked at every event: a listener of a document that left the app hears nothing after.
+    expect(heardIn({}, (world) => world.goTo('about:blank'))).toBe(0);
+  });
 });
