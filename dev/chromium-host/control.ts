@@ -147,7 +147,9 @@ export function createControl(p: HostPlatform) {
     },
     /** The page asks for a new window; true when the shell allowed one. */
     openWindow: (id: number | 'main', url: string) => win(id).webContents.openWindow(url),
-    sentEvents: (id: number | 'main') => win(id).webContents.sent.map((s) => ({ channel: s.channel, args: s.args })),
+    sentEvents: (id: number | 'main') => win(id).webContents.sent.map((s) => ({ channel: s.channel, args: s.args, at: s.at })),
+    /** When each load of a window's page finished (the host's Date.now()). */
+    loadsFinishedAt: (id: number | 'main') => [...win(id).webContents.loadsFinishedAt],
     /** The reports a window's page sent, with their arrival times (performance.now() of the host). */
     pageReports: (id: number | 'main', since = 0) => win(id).webContents.reports.filter((r) => r.t >= since),
     // -- lifecycle
@@ -158,6 +160,27 @@ export function createControl(p: HostPlatform) {
       return prevented;
     },
     linkRegistrations: () => p.app.setAsDefaultCalls,
+    /** A failure nobody catches on the main process's thread: thrown from a timer, or a rejection left unhandled. */
+    failInMain: (kind: 'exception' | 'rejection', message: string) => {
+      const err = new Error(message);
+      if (kind === 'exception') {
+        setTimeout(() => {
+          throw err;
+        });
+      } else {
+        void Promise.reject(err);
+      }
+    },
+    /** The page of a window crashes for real (its renderer ends). */
+    crashPage: async (id: number | 'main') => {
+      const page = win(id).webContents.page;
+      if (!page) throw new Error('the window has no page');
+      const cdp = await page.context().newCDPSession(page);
+      // The answer never comes: the renderer is gone.
+      void cdp.send('Page.crash').catch(() => undefined);
+    },
+    /** The platform reports that one of its child processes ended (Chromium's own cannot be told apart here). */
+    childProcessGone: (details: { type: string; reason: string; exitCode: number }) => p.app.emit('child-process-gone', details),
     appUserModelId: () => p.app.appUserModelId,
     // -- permissions
     requestPermission: (id: number | 'main', permission: string) =>

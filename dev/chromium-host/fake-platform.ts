@@ -371,12 +371,20 @@ export class StateWebContents extends EventEmitter implements WebContentsFacilit
   zoomFactor = 1;
   repaints = 0;
   loading = false;
-  /** Every message sent to the page: channel and arguments. */
-  sent: Array<{ channel: string; args: unknown[] }> = [];
+  /** Every message sent to the page: channel, arguments and when it was sent (Date.now()). */
+  sent: Array<{ channel: string; args: unknown[]; at: number }> = [];
+  /** When each load of the page finished (Date.now()), so a test can time what follows a load. */
+  loadsFinishedAt: number[] = [];
   windowOpenHandler: ((details: { url: string }) => { action: 'deny' } | { action: 'allow' }) | null = null;
 
+  constructor() {
+    super();
+    // Registered first, so the time is taken before the app's own load listeners run.
+    this.on('did-finish-load', () => this.loadsFinishedAt.push(Date.now()));
+  }
+
   send(channel: string, ...args: unknown[]): void {
-    this.sent.push({ channel, args });
+    this.sent.push({ channel, args, at: Date.now() });
   }
   getURL(): string {
     return this.url;
