@@ -91,7 +91,10 @@ describe('a fresh start on the host', () => {
   });
 
   it('hands a plain second launch to the running window, which comes forward; the second process logs nothing', async () => {
+    // From a known state: another application in front and the window minimised.
+    await host.control.blurAll();
     await host.control.windowAction('main', 'minimize');
+    expect(await host.control.window('main')).toMatchObject({ minimized: true, focused: false });
     const lines = host.logLines().length;
     const second = await host.launchSecond([]);
     expect(second.code).toBe(0);
@@ -134,6 +137,23 @@ describe('sign-in links', () => {
     }
   });
 
+  it('completes a sign-in whose link arrives as an open-URL notification, then brings the hidden window up', async () => {
+    const host = await bootHost({ env: { NEMBA_WORKER_URL: worker.url } });
+    try {
+      // No second launch here, which would surface the window by itself.
+      await host.control.windowAction('main', 'hide');
+      expect(await host.control.window('main')).toMatchObject({ visible: false });
+      expect(await host.control.openUrl(await signInLink(worker))).toBe(true);
+      await host.waitFor(() => sent(host, 'nemba:auth:changed').then((e) => (e.length ? e : null)), 10_000, 'the sign-in event');
+      await host.waitFor(async () => {
+        const w = await host.control.window('main');
+        return w.visible && w.focused ? w : null;
+      }, 10_000, 'the window to come up');
+    } finally {
+      await host.close();
+    }
+  });
+
   it('completes a sign-in from its own arguments at a cold start, and tells the page of a failed one', async () => {
     const link = await signInLink(worker);
     const host = await bootHost({ args: [link], env: { NEMBA_WORKER_URL: worker.url } });
@@ -167,8 +187,29 @@ describe('start options', () => {
     try {
       const conflicts = await host.waitFor(() => sent(host, 'nemba:hotkey-conflict').then((e) => (e.length ? e : null)), 10_000, 'the conflict event');
       expect(conflicts.map((e) => e.args)).toEqual([['Alt+F9']]);
+      // The host keeps every event sent, heard or not: the page's own note shows that it listened in time.
+      await host.waitFor(
+        () => host.evaluate(() => document.getElementById('shortcutNote')?.textContent === 'Alt + F9 is taken by another app — pick a different one.'),
+        10_000,
+        'the conflict note',
+      );
       expect((await host.control.tray()).menu).toContain('Record: Alt+F9 (disabled)');
       expect(await host.control.shortcuts()).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('opens Settings 600 ms after the page\'s first load with --show-settings', async () => {
+    const host = await bootHost({ args: ['--show-settings'] });
+    try {
+      await host.waitFor(() => host.evaluate(() => document.documentElement.dataset.view === 'settings'), 10_000, 'the settings view');
+      const [shown] = await sent(host, 'nemba:show-settings');
+      const [firstLoad] = await host.control.loadsFinishedAt('main');
+      expect(shown!.at - firstLoad!).toBeGreaterThanOrEqual(600);
+      // Late under load, but never a second time.
+      expect(shown!.at - firstLoad!).toBeLessThan(10_000);
+      expect(await sent(host, 'nemba:show-settings')).toHaveLength(1);
     } finally {
       await host.close();
     }
@@ -180,6 +221,30 @@ describe('start options', () => {
       const [registration] = await host.control.linkRegistrations();
       expect(registration).toMatchObject({ scheme: 'nemba', args: [expect.stringMatching(/cli\.cjs$/)] });
       expect(registration!.path).toBe(process.execPath);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('failures the main process survives', () => {
+  it('logs an uncaught exception, an unhandled rejection, a crashed page and an ended child process, and runs on', async () => {
+    const host = await bootHost();
+    try {
+      await host.control.failInMain('exception', 'thrown in a timer');
+      await host.waitForLog(/\] uncaughtException Error: thrown in a timer$/);
+      await host.control.failInMain('rejection', 'rejected and left');
+      await host.waitForLog(/\] unhandledRejection Error: rejected and left$/);
+      // Each with its stack on the lines that follow.
+      expect(host.log()).toMatch(/uncaughtException Error: thrown in a timer\n\s+at /);
+      expect(host.log()).toMatch(/unhandledRejection Error: rejected and left\n\s+at /);
+      await host.control.childProcessGone({ type: 'GPU', reason: 'killed', exitCode: 9 });
+      await host.waitForLog(/\] child-process-gone type=GPU reason=killed$/);
+      await host.control.crashPage('main');
+      await host.waitForLog(/\] render-process-gone reason=crashed exit=-1$/);
+      // Still running: the shortcut is held and answers.
+      expect(await host.control.shortcuts()).toEqual([DEFAULT_HOTKEY]);
+      expect(host.child.exitCode).toBeNull();
     } finally {
       await host.close();
     }
