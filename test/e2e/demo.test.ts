@@ -25,6 +25,7 @@ describe('demo recorder mode', () => {
 
   it('opens Settings after the first load', async () => {
     await host.waitFor(async () => (await mainHeard()).includes('nemba:show-settings'), 10_000, 'the show-settings event');
+    await host.waitFor(() => host.evaluate(() => document.documentElement.dataset.view === 'settings'), 10_000, 'the settings view');
   });
 
   it('plays a take from the shortcut and the side button, with the main window focused, and the page hears nothing', async () => {
