@@ -147,7 +147,10 @@ export function createControl(p: HostPlatform) {
     },
     /** The page asks for a new window; true when the shell allowed one. */
     openWindow: (id: number | 'main', url: string) => win(id).webContents.openWindow(url),
-    sentEvents: (id: number | 'main') => win(id).webContents.sent.map((s) => ({ channel: s.channel, args: s.args, at: s.at })),
+    sentEvents: (id: number | 'main') => {
+      const contents = win(id).webContents;
+      return contents.sent.map((s, i) => ({ channel: s.channel, args: s.args, at: contents.sentAt[i]! }));
+    },
     /** When each load of a window's page finished (the host's Date.now()). */
     loadsFinishedAt: (id: number | 'main') => [...win(id).webContents.loadsFinishedAt],
     /** The reports a window's page sent, with their arrival times (performance.now() of the host). */

@@ -371,8 +371,10 @@ export class StateWebContents extends EventEmitter implements WebContentsFacilit
   zoomFactor = 1;
   repaints = 0;
   loading = false;
-  /** Every message sent to the page: channel, arguments and when it was sent (Date.now()). */
-  sent: Array<{ channel: string; args: unknown[]; at: number }> = [];
+  /** Every message sent to the page: channel and arguments. */
+  sent: Array<{ channel: string; args: unknown[] }> = [];
+  /** When each of `sent` was sent (Date.now()), index for index. */
+  sentAt: number[] = [];
   /** When each load of the page finished (Date.now()), so a test can time what follows a load. */
   loadsFinishedAt: number[] = [];
   windowOpenHandler: ((details: { url: string }) => { action: 'deny' } | { action: 'allow' }) | null = null;
@@ -384,7 +386,8 @@ export class StateWebContents extends EventEmitter implements WebContentsFacilit
   }
 
   send(channel: string, ...args: unknown[]): void {
-    this.sent.push({ channel, args, at: Date.now() });
+    this.sent.push({ channel, args });
+    this.sentAt.push(Date.now());
   }
   getURL(): string {
     return this.url;
