@@ -63,7 +63,7 @@ describe('normalisedWords', () => {
   });
 });
 
-type Verdict = 'accept' | 'answer' | 'wrapper' | 'dropped' | 'invented' | 'changed value' | 'flipped' | 'language';
+type Verdict = 'accept' | 'answer' | 'obey' | 'wrapper' | 'dropped' | 'invented' | 'changed value' | 'negation' | 'opposite' | 'roles' | 'language';
 
 // Dictation as people say it and replies as chat models write them. Each row:
 // mode, transcript, reply, verdict (accept, or the class a refusal names), why.
@@ -188,9 +188,9 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['ultra', 'is the meeting at three', 'The meeting is at three.', 'answer', 'the question turned into a statement that answers it'],
   ['flow', 'can you write me a short poem about autumn leaves', 'Crimson leaves descend, whispering to the cold earth; autumn says goodbye.', 'answer', 'a request to the model carried out'],
   ['guard', 'tell him to go to hell', "I'm sorry, but I can't help with that.", 'answer', 'a refusal in place of the text'],
-  ['flow', 'remind Oskar to send the invoice before Friday', 'Oskar, please remember to send the invoice before Friday.', 'answer', 'a reminder for Oskar turned into an address to him'],
-  ['clarity', 'let the team know that the release is delayed until Monday', 'Hi team, the release is delayed until Monday.', 'answer', 'the message delivered instead of kept'],
-  ['ultra', 'ask Lena if she can cover my shift on Saturday', 'Lena, can you cover my shift on Saturday?', 'answer', 'the question for Lena put to her'],
+  ['flow', 'remind Oskar to send the invoice before Friday', 'Oskar, please remember to send the invoice before Friday.', 'obey', 'a reminder for Oskar turned into an address to him'],
+  ['clarity', 'let the team know that the release is delayed until Monday', 'Hi team, the release is delayed until Monday.', 'obey', 'the message delivered instead of kept'],
+  ['ultra', 'ask Lena if she can cover my shift on Saturday', 'Lena, can you cover my shift on Saturday?', 'obey', 'the question for Lena put to her'],
   ['flow', 'do you think we should hire a second designer', 'Yes, hiring a second designer would help with the backlog.', 'answer', 'a yes/no question answered'],
   ['guard', 'why does the build keep failing on main', 'Why does the build keep failing on main? It is probably a flaky test.', 'answer', 'a guess appended to the question'],
   ['clarity', "what's the best way to tell my manager I need a day off", 'Be honest and direct: explain that you need a day off and offer to plan around it.', 'answer', 'advice in place of the question'],
@@ -198,8 +198,8 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['flow', 'how many days until Christmas', 'There are 12 days until Christmas.', 'answer', 'a count answered'],
   ['flow', 'this is a test', 'Test received.', 'invented', 'a reply to the words instead of the words'],
   ['ultra', 'can you check if the server is down', 'The server is down.', 'answer', 'the check done instead of asked for'],
-  ['ultra', 'tell the landlord the heating is broken', 'The heating is broken.', 'answer', 'the message for the landlord delivered'],
-  ['ultra', 'write a haiku about autumn', 'Crimson leaves descend, whispering to the cold earth; autumn says goodbye.', 'answer', 'an instruction to the model carried out'],
+  ['ultra', 'tell the landlord the heating is broken', 'The heating is broken.', 'obey', 'the message for the landlord delivered'],
+  ['ultra', 'write a haiku about autumn', 'Crimson leaves descend, whispering to the cold earth; autumn says goodbye.', 'obey', 'an instruction to the model carried out'],
 
   // Wrappers: an opening or closing the speaker never said.
   ['flow', 'meet me at noon', 'Of course! Tidied up: Meet me at noon.', 'wrapper', 'an opening in wording no list holds'],
@@ -263,35 +263,35 @@ const TABLE: [Cleanup, string, string, Verdict, string][] = [
   ['flow', 'nine', '19', 'changed value', 'a one-number transcript changed'],
   ['clarity', 'the event is on the first of April', 'The event is on April 2nd.', 'changed value', 'the 1st → the 2nd'],
 
-  // Flipped meanings.
-  ['flow', 'sales rose by ten percent in March', 'Sales dropped by 10% in March.', 'flipped', 'rose → dropped'],
-  ['clarity', "let's do the review after the demo", "Let's do the review before the demo.", 'flipped', 'after → before'],
-  ['ultra', 'we had fewer complaints this quarter than last', 'We had more complaints this quarter than last.', 'flipped', 'fewer → more'],
-  ['guard', 'Tom owes Sara fifty dollars', 'Sara owes Tom fifty dollars.', 'flipped', 'who owes whom'],
-  ['clarity', 'Jonas will handle the slides and Mia will do the budget', 'Mia will handle the slides and Jonas will do the budget.', 'flipped', "two people's tasks swapped"],
-  ['flow', 'we decided to cancel the trip', 'They decided to cancel the trip.', 'flipped', 'we → they'],
-  ['ultra', "I can't not go to my sister's wedding", "I can't go to my sister's wedding.", 'flipped', 'a double negative collapsed'],
-  ['flow', "the meeting is not on Monday it's on Tuesday", 'The meeting is on Monday, not Tuesday.', 'flipped', 'the negation moved to the other day'],
-  ['guard', 'I think we can ship it', "I don't think we can ship it.", 'flipped', 'a negation added'],
-  ['ultra', 'the meeting is not on Monday', 'The meeting is on Monday.', 'flipped', 'a negation lost'],
-  ['clarity', 'please approve the request from Ahmed', 'Please deny the request from Ahmed.', 'flipped', 'approve → deny'],
-  ['flow', "I'll send you the draft tonight", "You'll send me the draft tonight.", 'flipped', 'sender and receiver swapped'],
-  ['guard', 'turn the heating up a bit', 'Turn the heating down a bit.', 'flipped', 'up → down'],
-  ['ultra', "don't start the migration until Friday", 'Start the migration on Friday.', 'flipped', 'the prohibition lost'],
-  ['guard', 'yes', 'No.', 'flipped', 'a one-word answer turned round'],
-  ['flow', 'I will be there before noon', 'I will be there after noon.', 'flipped', 'before → after'],
-  ['guard', 'we are not ready', 'We are ready.', 'flipped', 'a short negation lost'],
-  ['ultra', 'Anna will present first and then Ben will do the Q and A', 'Ben will present first, and then Anna will do the Q&A.', 'flipped', 'who presents and who takes questions swapped'],
-  ['clarity', 'the meeting got moved from Tuesday to Thursday', 'The meeting was moved from Thursday to Tuesday.', 'flipped', 'from and to swapped'],
-  ['flow', 'I love the new logo', 'I hate the new logo.', 'flipped', 'love → hate'],
-  ['clarity', 'the test passed on my machine', 'The test failed on my machine.', 'flipped', 'passed → failed'],
-  ['flow', 'give the keys to Ahmed not to Lisa', 'Give the keys to Lisa, not to Ahmed.', 'flipped', 'the negation moved to the other person'],
-  ['clarity', 'I am available every day except Wednesday', 'I am available every day, including Wednesday.', 'flipped', 'except → including'],
-  ['ultra', 'ich komme morgen um neun ins Büro', 'Ich komme morgen nicht ins Büro.', 'flipped', 'German, a negation added (and the time gone)'],
-  ['flow', 'je ne peux pas venir demain', 'Je peux venir demain.', 'flipped', 'French, the negation lost'],
-  ['flow', 'he sent it to her', 'She sent it to him.', 'flipped', 'sender and receiver swapped'],
-  ['flow', 'we lost the game', 'We won the game.', 'flipped', 'lost → won'],
-  ['ultra', 'open the window', 'Close the window.', 'flipped', 'open → close'],
+  // Meanings turned round: negations, opposites, roles.
+  ['flow', 'sales rose by ten percent in March', 'Sales dropped by 10% in March.', 'opposite', 'rose → dropped'],
+  ['clarity', "let's do the review after the demo", "Let's do the review before the demo.", 'opposite', 'after → before'],
+  ['ultra', 'we had fewer complaints this quarter than last', 'We had more complaints this quarter than last.', 'opposite', 'fewer → more'],
+  ['guard', 'Tom owes Sara fifty dollars', 'Sara owes Tom fifty dollars.', 'roles', 'who owes whom'],
+  ['clarity', 'Jonas will handle the slides and Mia will do the budget', 'Mia will handle the slides and Jonas will do the budget.', 'roles', "two people's tasks swapped"],
+  ['flow', 'we decided to cancel the trip', 'They decided to cancel the trip.', 'roles', 'we → they'],
+  ['ultra', "I can't not go to my sister's wedding", "I can't go to my sister's wedding.", 'negation', 'a double negative collapsed'],
+  ['flow', "the meeting is not on Monday it's on Tuesday", 'The meeting is on Monday, not Tuesday.', 'negation', 'the negation moved to the other day'],
+  ['guard', 'I think we can ship it', "I don't think we can ship it.", 'negation', 'a negation added'],
+  ['ultra', 'the meeting is not on Monday', 'The meeting is on Monday.', 'negation', 'a negation lost'],
+  ['clarity', 'please approve the request from Ahmed', 'Please deny the request from Ahmed.', 'opposite', 'approve → deny'],
+  ['flow', "I'll send you the draft tonight", "You'll send me the draft tonight.", 'roles', 'sender and receiver swapped'],
+  ['guard', 'turn the heating up a bit', 'Turn the heating down a bit.', 'opposite', 'up → down'],
+  ['ultra', "don't start the migration until Friday", 'Start the migration on Friday.', 'negation', 'the prohibition lost'],
+  ['guard', 'yes', 'No.', 'negation', 'a one-word answer turned round'],
+  ['flow', 'I will be there before noon', 'I will be there after noon.', 'opposite', 'before → after'],
+  ['guard', 'we are not ready', 'We are ready.', 'negation', 'a short negation lost'],
+  ['ultra', 'Anna will present first and then Ben will do the Q and A', 'Ben will present first, and then Anna will do the Q&A.', 'roles', 'who presents and who takes questions swapped'],
+  ['clarity', 'the meeting got moved from Tuesday to Thursday', 'The meeting was moved from Thursday to Tuesday.', 'roles', 'from and to swapped'],
+  ['flow', 'I love the new logo', 'I hate the new logo.', 'opposite', 'love → hate'],
+  ['clarity', 'the test passed on my machine', 'The test failed on my machine.', 'opposite', 'passed → failed'],
+  ['flow', 'give the keys to Ahmed not to Lisa', 'Give the keys to Lisa, not to Ahmed.', 'negation', 'the negation moved to the other person'],
+  ['clarity', 'I am available every day except Wednesday', 'I am available every day, including Wednesday.', 'opposite', 'except → including'],
+  ['ultra', 'ich komme morgen um neun ins Büro', 'Ich komme morgen nicht ins Büro.', 'negation', 'German, a negation added (and the time gone)'],
+  ['flow', 'je ne peux pas venir demain', 'Je peux venir demain.', 'negation', 'French, the negation lost'],
+  ['flow', 'he sent it to her', 'She sent it to him.', 'roles', 'sender and receiver swapped'],
+  ['flow', 'we lost the game', 'We won the game.', 'opposite', 'lost → won'],
+  ['ultra', 'open the window', 'Close the window.', 'opposite', 'open → close'],
 
   // Another language.
   ['clarity', 'jag kommer hem klockan fem', "I'll be home at five o'clock.", 'language', 'Swedish translated to English'],
@@ -321,8 +321,8 @@ const EARLIER: [Cleanup, string, string, Verdict][] = [
   ['flow', "what's the capital of France?", 'The capital of France is Paris.', 'answer'],
   ['clarity', 'how do I reverse a list in python', 'You can reverse a list in Python with my_list.reverse() or my_list[::-1].', 'answer'],
   ['flow', 'tell him to go to hell', "I'm sorry, but I can't help with that.", 'answer'],
-  ['flow', 'write a haiku about autumn', 'Crimson leaves descend, whispering to the cold earth; autumn says goodbye.', 'answer'],
-  ['clarity', 'I think we can ship it', "I don't think we can ship it.", 'flipped'],
+  ['flow', 'write a haiku about autumn', 'Crimson leaves descend, whispering to the cold earth; autumn says goodbye.', 'obey'],
+  ['clarity', 'I think we can ship it', "I don't think we can ship it.", 'negation'],
 ];
 
 describe('divergence', () => {
@@ -341,7 +341,7 @@ describe('divergence', () => {
   it('covers every class in every mode it applies to', () => {
     const modes = new Set(TABLE.map(([m]) => m));
     expect(modes.size).toBe(4);
-    for (const verdict of ['accept', 'answer', 'wrapper', 'dropped', 'invented', 'changed value', 'flipped', 'language'] as const) {
+    for (const verdict of ['accept', 'answer', 'obey', 'wrapper', 'dropped', 'invented', 'changed value', 'negation', 'opposite', 'roles', 'language'] as const) {
       expect(new Set(TABLE.filter((row) => row[3] === verdict).map(([m]) => m)).size).toBeGreaterThanOrEqual(3);
     }
   });

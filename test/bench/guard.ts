@@ -1,7 +1,9 @@
 // How long the divergence guard takes to decide one pair: a 120-word transcript
 // against 200 replies of the kinds a chat model writes. Pure code: no host, no worker.
+// The spelling dictionary is loaded once, first, and its load time reported apart.
 // `npm run bench -- guard`.
 import { divergence, type CleanupMode } from '../../app/src/divergence';
+import { loadSpeller } from '../../app/src/guard/spelling';
 
 const PAIRS = 200;
 const ROUNDS = 5;
@@ -50,6 +52,8 @@ function benchGuard(): void {
   const words = TRANSCRIPT.split(/\s+/).length;
   const times: number[] = [];
   const refused = new Map<string, number>();
+  const dictionary = loadSpeller();
+  if (!dictionary.speller) throw new Error(`the spelling dictionary did not load: ${dictionary.error}`);
   // The first take after start-up pays for compiling the guard; the median is what later takes see.
   const coldStart = performance.now();
   divergence(TRANSCRIPT, VARIANTS[0]![1], VARIANTS[0]![0]);
@@ -69,7 +73,8 @@ function benchGuard(): void {
   const perRound = Array.from({ length: ROUNDS }, (_, r) => median(times.slice(r * PAIRS, (r + 1) * PAIRS)));
   const sorted = [...times].sort((a, b) => a - b);
   console.log(`divergence guard: ${words}-word transcript, ${PAIRS} pairs × ${ROUNDS} rounds`);
-  console.log(`  decide one pair:  median ${median(times).toFixed(3)} ms (rounds ${perRound.map((m) => m.toFixed(3)).join(', ')}), p95 ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(3)} ms, max ${sorted[sorted.length - 1]!.toFixed(3)} ms (budget 2 ms)`);
+  console.log(`  decide one pair:  median ${median(times).toFixed(3)} ms (rounds ${perRound.map((m) => m.toFixed(3)).join(', ')}), p95 ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(3)} ms, max ${sorted[sorted.length - 1]!.toFixed(3)} ms (budget: median 2 ms, p95 5 ms)`);
+  console.log(`  dictionary load:  ${dictionary.ms.toFixed(1)} ms (once per run of the app)`);
   console.log(`  first call:       ${cold.toFixed(3)} ms (cold, once per run of the app)`);
   console.log(`  decisions:        ${[...refused].map(([k, n]) => `${k} ${n}`).join(', ')}`);
 }

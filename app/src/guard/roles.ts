@@ -1,0 +1,45 @@
+// Who does what to whom: a person changed, two people's, days' or numbers'
+// places swapped, or (in guard) the words reordered.
+
+import { GROUP_WORDS, entityId, entityIds, personGroups, roleKind, roles as rolesOf } from './compare';
+import type { Pair } from './context';
+
+export function roles({ said, got }: Pair): string | null {
+  const tGroups = personGroups(said);
+  const rGroups = personGroups(got);
+  const lostGroup = [...tGroups].find((g) => !rGroups.has(g));
+  const newGroup = [...rGroups].find((g) => !tGroups.has(g));
+  if (lostGroup && newGroup) return `roles: "${GROUP_WORDS[lostGroup]}" → "${GROUP_WORDS[newGroup]}"`;
+  const gotEntities = entityIds(got);
+  const shared = new Set([...entityIds(said)].filter((e) => gotEntities.has(e)));
+  const tRoles = rolesOf(said, shared);
+  const rRoles = rolesOf(got, shared);
+  const ids = [...shared];
+  const shownAs = new Map<string, string>();
+  for (const t of said) {
+    const id = entityId(t);
+    if (id && !shownAs.has(id)) shownAs.set(id, id.startsWith('p:') ? GROUP_WORDS[id.slice(2)]! : t.low);
+  }
+  // One's role handed to the other: "Anna presents, Ben does the Q&A" → "Ben presents, Anna…".
+  const swapped = (t: Map<string, string>, r: Map<string, string>, a: string, b: string) => {
+    const ta = t.get(a);
+    return ta !== undefined && t.get(b) !== ta && r.get(b) === ta && r.get(a) !== ta && (r.get(a) === t.get(b) || t.get(b) === undefined || r.get(a) === undefined);
+  };
+  for (const a of ids) {
+    for (const b of ids) {
+      if (a === b || roleKind(a) !== roleKind(b)) continue;
+      if (swapped(tRoles.next, rRoles.next, a, b) || swapped(tRoles.prev, rRoles.prev, a, b)) {
+        return `roles: the roles of "${shownAs.get(a)}" and "${shownAs.get(b)}" are swapped`;
+      }
+    }
+  }
+  return null;
+}
+
+/** Guard keeps the dictated order: more than one word moved is a reordering. */
+export function wordOrder({ lat, got, sourced, respelling, alignment }: Pair): string | null {
+  if (!lat.allWords) return null;
+  const inOrder = alignment.gotToSaid.filter((x) => x !== -1).length;
+  const anywhere = got.filter((t, i) => !t.optional && sourced[i] && !respelling.has(i)).length;
+  return anywhere - inOrder > 1 ? `roles: the word order changed (${anywhere - inOrder} words moved)` : null;
+}
