@@ -21,7 +21,7 @@ import { negation } from './guard/negation';
 import { instructionCarriedOut, messageCarriedOut } from './guard/obey';
 import { opposite } from './guard/opposite';
 import { read } from './guard/read';
-import { roles, wordOrder } from './guard/roles';
+import { prepositionSwap, roles, wordOrder } from './guard/roles';
 import { defaultSpeller } from './guard/spelling';
 import { edgeWrapper, markedWrapper } from './guard/wrapper';
 
@@ -42,9 +42,10 @@ const CHECKS: ReadonlyArray<(p: Pair) => string | null> = [
   droppedValue,
   negation,
   opposite,
-  modal,
   roles,
+  prepositionSwap,
   inventedClause,
+  modal,
   droppedContent,
   inventedContent,
   droppedSmallWords,

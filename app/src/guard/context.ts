@@ -63,7 +63,10 @@ export function readPair(transcript: string, reply: string, mode: CleanupMode, o
   const english = T.english;
   if (!english) for (const t of got) t.content = true;
   if (english && lat.recastWord) {
-    for (const t of [...said, ...got]) if (t.kind === 'word' && COURTESY_WORDS.has(t.low)) t.content = false;
+    for (const t of [...said, ...got]) {
+      if (t.kind === 'word' && COURTESY_WORDS.has(t.low)) t.content = false;
+      if (t.courtesy) t.optional = true;
+    }
   }
   const isContent = (t: Token) => t.content && !t.optional;
   const speller = options.speller ?? null;

@@ -2,7 +2,7 @@
 // numbers in words and digits given one value, fillers, tags and
 // self-corrections marked as words that may go.
 
-import { AMBIGUOUS_MONTHS, AUXILIARIES, CORRECTION_OPENERS, CURRENCY_SIGNS, FILLER_OPENERS, FUNCTION_WORDS, GUARD_FILLERS, GUARD_FILLER_PAIRS, HESITATIONS, LANGUAGE_MARKERS, LEADING_FILLERS, MONTHS, NEGATIONS, ORDINALS, PERSON_GROUPS, SCALES, SELF_CORRECTIONS, SMALL, SUBJECTS, TAG_WORDS, TENS, TIME_WORDS, UNIT_AFTER_NUMBER, UNIT_WORDS, WEEKDAYS, WH_WORDS, table } from './words';
+import { AMBIGUOUS_MONTHS, AUXILIARIES, CORRECTION_OPENERS, COURTESY_PHRASES, CURRENCY_SIGNS, FILLER_OPENERS, FUNCTION_WORDS, GUARD_FILLERS, GUARD_FILLER_PAIRS, HESITATIONS, LANGUAGE_MARKERS, LEADING_FILLERS, MONTHS, NEGATIONS, ORDINALS, PERSON_GROUPS, SCALES, SELF_CORRECTIONS, SMALL, SUBJECTS, TAG_WORDS, TENS, TIME_WORDS, UNIT_AFTER_NUMBER, UNIT_WORDS, WEEKDAYS, WH_WORDS, table } from './words';
 
 // ---------------------------------------------------------------- tokens
 
@@ -29,6 +29,8 @@ export interface Token {
   weak: boolean;
   /** The written word it came from, lower case and without apostrophes ("you're" → "youre"). */
   surface: string;
+  /** Part of a courtesy phrase ("no worries if not", "don't hesitate to…") that clarity and ultra may drop. */
+  courtesy: boolean;
 }
 
 export interface Sentence {
@@ -315,10 +317,23 @@ export function cardinal(words: string[], i: number): (Spoken & { value: number;
     let k = j + 1;
     let decimals = '';
     while (k < words.length && DIGIT_WORDS[words[k]!] !== undefined && words[k] !== 'o') decimals += DIGIT_WORDS[words[k++]!];
-    const scale = SCALES[words[k] ?? ''];
+    // "two point three point one": a version, kept as its parts.
+    const parts = [String(value), decimals];
+    while (words[k] === 'point' && DIGIT_WORDS[words[k + 1] ?? ''] !== undefined && words[k + 1] !== 'o') {
+      let more = '';
+      k += 1;
+      while (k < words.length && DIGIT_WORDS[words[k]!] !== undefined && words[k] !== 'o') more += DIGIT_WORDS[words[k++]!];
+      parts.push(more);
+    }
+    const scale = parts.length === 2 ? SCALES[words[k] ?? ''] : undefined;
     value = Number(`${value}.${decimals}`) * (scale && scale > 100 ? scale : 1);
-    text = String(value);
+    text = parts.length > 2 ? parts.join('.') : String(value);
     j = k + (scale && scale > 100 ? 1 : 0);
+  } else if (!ordinal && words[j] === 'and' && words[j + 1] === 'a' && (words[j + 2] === 'half' || words[j + 2] === 'quarter')) {
+    // "two and a half hours" is 2.5 hours.
+    value += words[j + 2] === 'half' ? 0.5 : 0.25;
+    text = String(value);
+    j += 3;
   }
   const single = j - i === 1;
   return { value, values: [text], length: j - i, weak: single && (words[i] === 'one' || words[i] === 'first'), ordinal };
@@ -369,6 +384,7 @@ export function written(digits: string, suffix: string | undefined): string[] {
     if (mm === '00') out.push(String(Number(h)));
     return out;
   }
+  if (/^\d+(?:\.\d+){2,}$/.test(digits)) return [digits];
   if (/^\d+(?:-\d+)+$/.test(digits) || (/^0\d{2,}$/.test(digits) && !digits.includes('.'))) return [digits.replace(/-/g, '')];
   if (/^\d{1,3}(?:,\d{3})+(?:\.\d+)?$/.test(digits)) return [String(Number(digits.replace(/,/g, '')))];
   if (/^\d+(?:\.\d+)?$/.test(digits)) {
@@ -423,7 +439,7 @@ export function read(text: string): Read {
   const push = (low: string, lex: Lexeme, kind: Kind, key: string, values?: string[], weak = false) => {
     // Every token has the same shape: the guard runs on each take and wants monomorphic objects.
     const surface = lex.surface;
-    tokens.push({ key, low, kind, values, cap: lex.cap, start: sentenceStart(lex), sentence: lex.sentence, clause: lex.clause, content: false, optional: false, weak, surface });
+    tokens.push({ key, low, kind, values, cap: lex.cap, start: sentenceStart(lex), sentence: lex.sentence, clause: lex.clause, content: false, optional: false, weak, surface, courtesy: false });
   };
   const words = parts.map((p) => p.low);
   // The first word kept in its sentence; a dropped "um" before it does not count.
@@ -513,6 +529,10 @@ export function read(text: string): Read {
   markTags(tokens, sentences);
   markSelfCorrections(tokens);
   collapseRepeats(tokens);
+  if (english) {
+    markCourtesy(tokens);
+    sameSense(tokens);
+  }
 
   const trimmed = text.trim();
   return {
@@ -619,4 +639,55 @@ export function collapseRepeats(tokens: Token[]): void {
   for (let i = 1; i < tokens.length; i += 1) {
     if (tokens[i]!.key === tokens[i - 1]!.key && tokens[i]!.kind === 'word' && !NEGATIONS.has(tokens[i]!.low)) tokens[i]!.optional = true;
   }
+}
+
+/** Courtesy phrases whose negation says nothing about the matter ("no worries if not"). */
+function markCourtesy(tokens: Token[]): void {
+  for (let i = 0; i < tokens.length; i += 1) {
+    const phrase = COURTESY_PHRASES.find((p) => p.every((w, k) => tokens[i + k]?.low === w));
+    if (!phrase) continue;
+    let end = i + phrase.length;
+    if (tokens[end]?.low === 'if' && tokens[end + 1]?.low === 'not') end += 2;
+    for (let k = i; k < end; k += 1) tokens[k]!.courtesy = true;
+    i = end - 1;
+  }
+}
+
+const ANYMORE = stem('anymore');
+const BE_FORMS = new Set('be am is are was were been'.split(' '));
+
+/**
+ * Phrasings that say the same thing compared as one: "won't be able to" as
+ * "can't", "no longer" and "not … any more" as "anymore".
+ */
+function sameSense(tokens: Token[]): void {
+  for (let i = 0; i < tokens.length; i += 1) {
+    const t = tokens[i]!;
+    if (t.low === 'able' && tokens[i + 1]?.low === 'to' && BE_FORMS.has(tokens[i - 1]?.low ?? '')) {
+      const be = tokens[i - 1]!;
+      let k = i - 2;
+      if (tokens[k]?.low === 'not') k -= 1;
+      const will = tokens[k];
+      const modal = will && (will.low === 'will' || will.low === 'would') && be.low === 'be' ? will : be;
+      const could = modal.low === 'would' || be.low === 'was' || be.low === 'were';
+      for (const x of [be, t, tokens[i + 1]!]) if (x !== modal) x.optional = true;
+      modal.low = modal.key = could ? 'could' : 'can';
+      continue;
+    }
+    if (t.low === 'no' && tokens[i + 1]?.low === 'longer') {
+      tokens[i + 1]!.key = ANYMORE;
+      i += 1;
+      continue;
+    }
+    if (t.low === 'any' && (tokens[i + 1]?.low === 'more' || tokens[i + 1]?.low === 'longer') && tokens[i + 1]!.clause === t.clause && isLastOfClause(tokens, i + 1)) {
+      t.optional = true;
+      tokens[i + 1]!.key = ANYMORE;
+      i += 1;
+    }
+  }
+}
+
+function isLastOfClause(tokens: Token[], i: number): boolean {
+  const next = tokens[i + 1];
+  return !next || next.clause !== tokens[i]!.clause || next.sentence !== tokens[i]!.sentence;
 }

@@ -9,15 +9,19 @@ import { stemmer } from 'stemmer';
 import { opposed } from './polarity';
 import { PROTECTED_KINDS, type Token } from './read';
 import type { Speller } from './spelling';
-import { HOMOPHONES } from './words';
+import { AGREEMENT, HOMOPHONES } from './words';
 
-const HOMOPHONE_GROUP = new Map<string, number>();
-for (const [i, group] of HOMOPHONES.entries()) for (const w of group) HOMOPHONE_GROUP.set(w, i);
-
-function homophones(a: string, b: string): boolean {
-  const g = HOMOPHONE_GROUP.get(a);
-  return g !== undefined && g === HOMOPHONE_GROUP.get(b);
+function groups(lists: string[][]): (a: string, b: string) => boolean {
+  const group = new Map<string, number>();
+  for (const [i, list] of lists.entries()) for (const w of list) group.set(w, i);
+  return (a, b) => {
+    const g = group.get(a);
+    return g !== undefined && g === group.get(b);
+  };
 }
+
+const homophones = groups(HOMOPHONES);
+const agreeing = groups(AGREEMENT);
 
 /**
  * Whether a and b are at most k single-character edits apart. Only the band
@@ -70,7 +74,7 @@ export function respelt(a: Token, b: Token, speller: Speller | null): boolean {
   if (a.kind === 'num' || b.kind === 'num' || (PROTECTED_KINDS.has(a.kind) && a.kind !== 'name')) return false;
   if (a.low === b.low) return true;
   if (opposed(a.low, b.low)) return false;
-  if (a.surface === b.surface || homophones(a.surface, b.surface) || unaccented(a.low) === unaccented(b.low)) return true;
+  if (a.surface === b.surface || homophones(a.surface, b.surface) || agreeing(a.low, b.low) || unaccented(a.low) === unaccented(b.low)) return true;
   if (a.kind === 'word' && b.kind === 'word' && a.low.length >= 3 && b.low.length >= 3 && stemmer(a.low) === stemmer(b.low)) return true;
   return mended(a, b, speller);
 }

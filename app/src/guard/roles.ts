@@ -3,6 +3,8 @@
 
 import { GROUP_WORDS, entityId, entityIds, personGroups, roleKind, roles as rolesOf } from './compare';
 import type { Pair } from './context';
+import type { Token } from './read';
+import { DETERMINERS } from './words';
 
 export function roles({ said, got }: Pair): string | null {
   const tGroups = personGroups(said);
@@ -30,6 +32,40 @@ export function roles({ said, got }: Pair): string | null {
       if (a === b || roleKind(a) !== roleKind(b)) continue;
       if (swapped(tRoles.next, rRoles.next, a, b) || swapped(tRoles.prev, rRoles.prev, a, b)) {
         return `roles: the roles of "${shownAs.get(a)}" and "${shownAs.get(b)}" are swapped`;
+      }
+    }
+  }
+  return null;
+}
+
+const ROLE_PREPOSITIONS = new Set(['from', 'to', 'by', 'for', 'with']);
+
+/** Each noun, name or value that follows a role preposition once ("from marketing"), with that preposition. */
+function prepositionRoles(tokens: Token[]): Map<string, string> {
+  const seen = new Map<string, string | null>();
+  for (const [i, t] of tokens.entries()) {
+    if (t.optional || !ROLE_PREPOSITIONS.has(t.low)) continue;
+    let k = i + 1;
+    while (k < tokens.length && (tokens[k]!.optional || DETERMINERS.has(tokens[k]!.low))) k += 1;
+    const noun = tokens[k];
+    if (!noun || !noun.content || noun.clause !== t.clause) continue;
+    seen.set(noun.key, seen.has(noun.key) ? null : t.low);
+  }
+  const out = new Map<string, string>();
+  for (const [key, prep] of seen) if (prep) out.set(key, prep);
+  return out;
+}
+
+/** Two things that traded prepositions: "from marketing to sales" → "from sales to marketing". */
+export function prepositionSwap({ said, got }: Pair): string | null {
+  const t = prepositionRoles(said);
+  const r = prepositionRoles(got);
+  const keys = [...t.keys()].filter((k) => r.has(k));
+  for (const a of keys) {
+    for (const b of keys) {
+      if (a < b && t.get(a) !== t.get(b) && r.get(a) === t.get(b) && r.get(b) === t.get(a)) {
+        const word = (k: string) => said.find((x) => x.key === k)!.low;
+        return `roles: "${word(a)}" and "${word(b)}" swapped "${t.get(a)}" and "${t.get(b)}"`;
       }
     }
   }

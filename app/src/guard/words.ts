@@ -164,6 +164,37 @@ export const HOMOPHONES: string[][] = [
   'led lead', 'fair fare', 'pair pear pare', 'steal steel', 'tail tale', 'wholly holy', 'morning mourning', 'dew due',
 ].map((g) => g.split(' '));
 
+/** Polite phrases with a negation in them that carry no fact ("no worries", "don't hesitate to reach out"). */
+export const COURTESY_PHRASES = [
+  'no worries', 'no problem', 'no rush', 'not a problem', 'do not hesitate', 'no pressure', 'just checking in', 'hope you are well',
+  'hope you are doing well', 'hope all is well',
+].map((p) => p.split(' '));
+
+/** The same verb agreeing with another subject ("the invoice was" → "the invoices were"). */
+export const AGREEMENT: string[][] = ['is are am', 'was were', 'has have', 'does do'].map((g) => g.split(' '));
+
+/**
+ * Words whose identity carries meaning however small they are: modals,
+ * quantifiers, frequency and focus words. Each maps to what it is compared as;
+ * words in one group say the same ("usually" = "normally").
+ */
+export const MEANING_WORDS: Record<string, string> = table({
+  can: 'can', could: 'could', may: 'may', might: 'might', must: 'must', shall: 'shall', should: 'should', will: 'will', would: 'would', ought: 'should',
+  all: 'all', every: 'every', everyone: 'every', everybody: 'every', everything: 'every', everywhere: 'every', each: 'each',
+  some: 'some', someone: 'some', somebody: 'some', something: 'some', somewhere: 'some',
+  any: 'any', anyone: 'any', anybody: 'any', anything: 'any', anywhere: 'any',
+  many: 'many', much: 'many', lots: 'many', few: 'few', several: 'several', both: 'both', either: 'either',
+  always: 'always', usually: 'usually', normally: 'usually', typically: 'usually', generally: 'usually', often: 'often', frequently: 'often',
+  sometimes: 'sometimes', occasionally: 'sometimes', rarely: 'rarely', seldom: 'rarely', ever: 'ever', constantly: 'constantly', regularly: 'regularly',
+  just: 'just', even: 'even', also: 'also', only: 'only', yet: 'yet', still: 'still', already: 'already', anymore: 'anymore',
+});
+
+/** Modals that only mark future or condition: clarity and ultra may recast them away ("it will rain" → "rain is forecast"). */
+export const TENSE_MODALS = new Set(['will', 'would', 'shall']);
+
+/** After "would", a wish or a courtesy, not a condition ("would like", "would be great"). */
+export const COURTESY_AFTER_WOULD = new Set('like love prefer appreciate mind be'.split(' '));
+
 export const WH_WORDS = new Set('what who whom whose where when why how which'.split(' '));
 export const AUXILIARIES = new Set('is are am was were do does did can could will would should shall may might must have has'.split(' '));
 export const SUBJECTS = new Set('i you we they he she it there this that anyone anybody someone somebody everyone everybody'.split(' '));
