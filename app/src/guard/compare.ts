@@ -3,7 +3,7 @@
 
 import { diffArrays } from 'diff';
 import { AUXILIARIES, COORDINATORS, DETERMINERS, LEADING_FILLERS, MESSAGE_VERBS, NEGATIONS, PERSON_GROUPS, SUBJECTS, WH_WORDS } from './words';
-import type { Token } from './read';
+import { ANYMORE, type Token } from './read';
 import { respelt, respeltRun } from './respell';
 import type { Speller } from './spelling';
 
@@ -170,7 +170,7 @@ export function negationScopes(tokens: Token[]): Token[] {
     if (t.optional || !NEGATIONS.has(t.low)) continue;
     for (let k = i + 1; k < tokens.length && tokens[k]!.clause === t.clause; k += 1) {
       const s = tokens[k]!;
-      if (s.content && !NEGATIONS.has(s.low)) {
+      if (s.content && !NEGATIONS.has(s.low) && s.key !== ANYMORE) {
         out.push(s);
         break;
       }

@@ -7,9 +7,8 @@
 
 import { describe } from './compare';
 import type { Pair } from './context';
-import type { Token } from './read';
-import { COURTESY_AFTER_WOULD, COURTESY_WORDS, DETERMINERS, MEANING_WORDS, PERSON_GROUPS, TENSE_MODALS } from './words';
-import { stem } from './read';
+import { ANYMORE, type Token } from './read';
+import { COURTESY_AFTER_WOULD, COURTESY_WORDS, DETERMINERS, LEADING_FILLERS, MEANING_WORDS, PERSON_GROUPS, TENSE_MODALS } from './words';
 
 interface Meaning {
   key: string;
@@ -22,7 +21,7 @@ interface Meaning {
 
 const MUST_BEFORE_TO = new Set('have has had got need needs needed'.split(' '));
 const JUST_HEDGED = new Set('want wanted wanting wondering thought thinking checking a quick quickly'.split(' '));
-const ANYMORE = stem('anymore');
+const GREETINGS = new Set('hi hey hello dear morning thanks thank'.split(' '));
 
 function isVerbAfterTo(t: Token | undefined): boolean {
   return t !== undefined && t.kind === 'word' && !DETERMINERS.has(t.low) && !PERSON_GROUPS[t.low];
@@ -30,7 +29,8 @@ function isVerbAfterTo(t: Token | undefined): boolean {
 
 /** The meaning-bearing small words of a text, in order. */
 export function meaningWords(tokens: Token[]): Meaning[] {
-  const words = tokens.filter((t) => !t.optional);
+  // An opening "Also," may be read as a filler, but it still says "also".
+  const words = tokens.filter((t) => !t.optional || (LEADING_FILLERS.has(t.low) && MEANING_WORDS[t.low] !== undefined));
   const out: Meaning[] = [];
   for (let i = 0; i < words.length; i += 1) {
     const t = words[i]!;
@@ -63,7 +63,10 @@ export function meaningWords(tokens: Token[]): Meaning[] {
     const hedge =
       (key === 'just' && (prev?.low === 'to' || (next !== undefined && JUST_HEDGED.has(next.low)))) ||
       (key === 'all' && next !== undefined && (DETERMINERS.has(next.low) || PERSON_GROUPS[next.low] !== undefined));
-    out.push({ key, token: t, courtesy: request || wish, hedge });
+    // "hey everyone", "thanks all": a greeting, not a quantity.
+    const before = tokens[tokens.indexOf(t) - 1];
+    const greeting = (key === 'every' || key === 'all') && before !== undefined && GREETINGS.has(before.low);
+    out.push({ key, token: t, courtesy: request || wish || greeting, hedge });
   }
   return out;
 }

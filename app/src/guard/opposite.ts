@@ -3,11 +3,33 @@
 // negating prefix put on or taken off.
 
 import { describe } from './compare';
-import { poleCounts } from './polarity';
+import { negatedForm, poleCounts } from './polarity';
 import type { Pair } from './context';
 import { LOOSE_POLE_WORDS, POLES } from './words';
 
-export function opposite({ said, got }: Pair): string | null {
+/** Negating prefixes that are written as words of their own ("non profit", "anti virus"). */
+const APART = new Set(['non', 'anti']);
+
+export function opposite(p: Pair): string | null {
+  return prefixed(p) ?? poles(p);
+}
+
+/** A word given or stripped of a negating prefix: "accurate" → "inaccurate", "profit" → "non profit". */
+function prefixed({ said, got, saidKeys, gotKeys }: Pair): string | null {
+  const lost = said.filter((t) => t.kind === 'word' && !t.optional && !gotKeys.has(t.key));
+  const added = got.filter((t) => t.kind === 'word' && !t.optional && !saidKeys.has(t.key));
+  for (const a of added) {
+    const b = lost.find((l) => negatedForm(l.low, a.low) || negatedForm(a.low, l.low));
+    if (b) return `opposite: "${b.low}" → "${a.low}"`;
+  }
+  const count = (tokens: typeof said) => tokens.filter((t) => !t.optional && APART.has(t.low)).length;
+  const tN = count(said);
+  const rN = count(got);
+  if (tN !== rN) return `opposite: "${(rN > tN ? got : said).find((t) => APART.has(t.low))!.low}" ${rN > tN ? 'added' : 'lost'}`;
+  return null;
+}
+
+function poles({ said, got }: Pair): string | null {
   const tPoles = poleCounts(said);
   const rPoles = poleCounts(got);
   for (const [pair, [, , weak]] of POLES.entries()) {

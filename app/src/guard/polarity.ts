@@ -13,8 +13,10 @@ for (const [pair, [a, b, weak]] of POLES.entries()) {
 
 export function poleCounts(tokens: Token[]): Map<string, { n: number; words: Token[] }> {
   const out = new Map<string, { n: number; words: Token[] }>();
-  for (const t of tokens) {
+  for (const [i, t] of tokens.entries()) {
     if (t.optional || t.kind !== 'word') continue;
+    // "no longer", "no time": a negation, which the negation check counts; only an answering "no" is a pole.
+    if (t.low === 'no' && tokens[i + 1] !== undefined && tokens[i + 1]!.clause === t.clause) continue;
     const pole = POLE_OF.get(t.low) ?? POLE_OF.get(t.key);
     if (!pole) continue;
     const id = `${pole.pair}:${pole.side}`;

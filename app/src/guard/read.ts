@@ -106,6 +106,8 @@ export function plain(text: string): string {
     .replace(/[\u2018\u2019\u02BC\u2032`]/g, "'")
     .replace(/\b([ap])\.\s?m\.(?=\s|$|[,;!?])/gi, '$1m')
     .replace(/\b(mr|mrs|ms|dr|st|vs|approx)\.(?=\s)/gi, '$1')
+    // "14 h 30", "14 heures 30", "14 Uhr 30": a clock time however it is written.
+    .replace(/\b(\d{1,2})\s?(?:h|heures?|uhr)\s?(\d{2})\b/gi, '$1:$2')
     .replace(/\b(e)\.g\.|\b(i)\.e\./gi, (m) => m.replace(/\./g, ''));
 }
 
@@ -653,7 +655,8 @@ function markCourtesy(tokens: Token[]): void {
   }
 }
 
-const ANYMORE = stem('anymore');
+/** The key of "anymore", "any more" and the "longer" of "no longer". */
+export const ANYMORE = stem('anymore');
 const BE_FORMS = new Set('be am is are was were been'.split(' '));
 
 /**

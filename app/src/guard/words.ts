@@ -170,8 +170,12 @@ export const COURTESY_PHRASES = [
   'hope you are doing well', 'hope all is well',
 ].map((p) => p.split(' '));
 
-/** The same verb agreeing with another subject ("the invoice was" → "the invoices were"). */
-export const AGREEMENT: string[][] = ['is are am', 'was were', 'has have', 'does do'].map((g) => g.split(' '));
+/**
+ * The same word agreeing with another subject ("the invoice was" → "the
+ * invoices were"), or the same negation in another construction ("no longer" →
+ * "not any more"; the negation check still counts and places each).
+ */
+export const AGREEMENT: string[][] = ['is are am', 'was were', 'has have', 'does do', 'no not'].map((g) => g.split(' '));
 
 /**
  * Words whose identity carries meaning however small they are: modals,
