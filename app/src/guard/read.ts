@@ -61,6 +61,8 @@ export const WHOLE_CONTRACTIONS: Record<string, string> = table({
   im: 'i am', ive: 'i have', youre: 'you are', youve: 'you have', theyre: 'they are', theyve: 'they have',
   thats: 'that is', whats: 'what is', theres: 'there is', heres: 'here is', lets: 'let us', youll: 'you will',
   theyll: 'they will', itll: 'it will', "o'clock": "o'clock",
+  gimme: 'give me', lemme: 'let me', dunno: 'do not know', outta: 'out of', lotta: 'lot of', tryna: 'trying to',
+  coulda: 'could have', shoulda: 'should have', woulda: 'would have', hafta: 'have to', cuz: 'because',
 });
 export const IS_BEFORE_S = new Set('it that what there here he she where who how when why everyone everything nothing something'.split(' '));
 

@@ -187,7 +187,7 @@ export const MEANING_WORDS: Record<string, string> = table({
   all: 'all', every: 'every', everyone: 'every', everybody: 'every', everything: 'every', everywhere: 'every', each: 'each',
   some: 'some', someone: 'some', somebody: 'some', something: 'some', somewhere: 'some',
   any: 'any', anyone: 'any', anybody: 'any', anything: 'any', anywhere: 'any',
-  many: 'many', much: 'many', lots: 'many', few: 'few', several: 'several', both: 'both', either: 'either',
+  many: 'many', much: 'many', lots: 'many', alot: 'many', few: 'few', several: 'several', both: 'both', either: 'either',
   always: 'always', usually: 'usually', normally: 'usually', typically: 'usually', generally: 'usually', often: 'often', frequently: 'often',
   sometimes: 'sometimes', occasionally: 'sometimes', rarely: 'rarely', seldom: 'rarely', ever: 'ever', constantly: 'constantly', regularly: 'regularly',
   just: 'just', even: 'even', also: 'also', only: 'only', yet: 'yet', still: 'still', already: 'already', anymore: 'anymore',
