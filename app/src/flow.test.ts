@@ -47,6 +47,15 @@ describe('cleanupRequest', () => {
     expect(JSON.parse(JSON.stringify(bodies[0]))).toEqual(bodies[0]);
   });
 
+  it('tells every mode the rules its reply is held to', () => {
+    for (const mode of ['flow', 'clarity', 'guard', 'ultra'] as const) {
+      const system = cleanupRequest('x', mode)!.messages[0]!.content;
+      for (const rule of ['every negation', 'every modal', 'every quantifier', 'every name', 'who does what to whom', 'negating prefix', 'Add no sentence']) {
+        expect(system).toContain(rule);
+      }
+    }
+  });
+
   it('builds nothing for raw or an unknown mode', () => {
     expect(cleanupRequest('x', 'raw')).toBeNull();
     expect(cleanupRequest('x', 'turbo')).toBeNull();
