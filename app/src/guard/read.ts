@@ -108,6 +108,9 @@ export function plain(text: string): string {
     .replace(/[\u2018\u2019\u02BC\u2032`]/g, "'")
     .replace(/\b([ap])\.\s?m\.(?=\s|$|[,;!?])/gi, '$1m')
     .replace(/\b(mr|mrs|ms|dr|st|vs|approx)\.(?=\s)/gi, '$1')
+    // A numbered or bulleted list: the item's number is kept, its dot or bracket and any bullet are layout.
+    .replace(/(^|\n)[ \t]*(\d{1,2})[.)][ \t]+/g, `$1$2${MARKER} `)
+    .replace(/(^|\n)[ \t]*[-*•·▪◦][ \t]+/g, '$1')
     // "14 h 30", "14 heures 30", "14 Uhr 30": a clock time however it is written.
     .replace(/\b(\d{1,2})\s?(?:h|heures?|uhr)\s?(\d{2})\b/gi, '$1:$2')
     .replace(/\b(e)\.g\.|\b(i)\.e\./gi, (m) => m.replace(/\./g, ''));
@@ -124,11 +127,16 @@ export interface Lexeme {
   sign: string | undefined;
   suffix: string | undefined;
   num: boolean;
+  /** The number of a numbered list item at the start of a line ("2. Call the bank"). */
+  marker: boolean;
   cap: boolean;
   start: boolean;
   sentence: number;
   clause: number;
 }
+
+/** Stands in for the dot or bracket after a list item's number, so the number does not end a sentence. */
+const MARKER = '\uE000';
 
 export const SCRIPTS: Array<[string, RegExp]> = [
   ['cyrillic', /\p{Script=Cyrillic}/u], ['greek', /\p{Script=Greek}/u],
@@ -218,6 +226,7 @@ export function lex(text: string): { lexemes: Lexeme[]; sentences: Array<Omit<Se
       sign,
       suffix,
       num: digits !== undefined,
+      marker: digits !== undefined && text[(m.index ?? 0) + m[0].length] === MARKER,
       cap: word !== undefined && /^\p{Lu}/u.test(word),
       start: atStart,
       sentence,
@@ -465,6 +474,8 @@ export function read(text: string): Read {
         j += 1;
       }
       push(lex.text, lex, 'num', `#${values[0]}`, values);
+      // A list's own numbering may stand for a spoken "first… second…", but adds no value of its own.
+      if (lex.marker) tokens[tokens.length - 1]!.optional = true;
       const unit = (lex.sign && CURRENCY_SIGNS[lex.sign]) || (lex.suffix === '%' ? 'pct' : undefined);
       if (unit) push(lex.sign ?? '%', lex, 'unit', `unit:${unit}`);
       i = j;
