@@ -1,5 +1,6 @@
 // The notification-area icon, its menu, and the toasts.
 import * as path from 'node:path';
+import { diag } from './diag';
 import { platform } from './platform';
 import type { MenuItemTemplate } from './platform/types';
 import { openSettings, toggleWindow } from './main-window';
@@ -89,6 +90,8 @@ export function createTray(): void {
   tray.on('click', () => toggleWindow());
   updateTrayRecording();
   refreshTrayMenu();
+  // The installed app's smoke run looks for this line: a tray cannot be seen from outside.
+  diag('tray ready');
 }
 
 /** One silent toast titled "Nemba"; skipped where unsupported, failures ignored. */
