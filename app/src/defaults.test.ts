@@ -17,6 +17,7 @@ const FRESH_DEFAULTS = {
   followUpKey: null,
   autoStopOnSilence: true,
   minimiseToTray: true,
+  openAtLogin: false,
   recordingIndicator: 'sound',
   recordingPosition: 'top-center',
   recordingSize: 'standard',

@@ -25,6 +25,7 @@ export interface Settings {
   followUpKey: string | null;
   autoStopOnSilence: boolean;
   minimiseToTray: boolean;
+  openAtLogin: boolean;
   recordingIndicator: string;
   recordingPosition: string;
   recordingSize: string;
@@ -53,6 +54,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   followUpKey: null,
   autoStopOnSilence: true,
   minimiseToTray: true,
+  openAtLogin: false,
   recordingIndicator: 'sound',
   recordingPosition: 'top-center',
   recordingSize: 'standard',

@@ -78,8 +78,11 @@ export function createWindow(): AppWindow {
   shell.win = win;
   installPermissionAnswers(true);
 
+  // A start at sign-in keeps the first window in the tray; a later one shows as usual.
+  const hidden = shell.flags.startHidden && !startedHiddenOnce;
+  startedHiddenOnce ||= hidden;
   win.once('ready-to-show', () => {
-    if (!win.isDestroyed()) win.show();
+    if (!win.isDestroyed() && !hidden) win.show();
   });
   win.webContents.on('did-finish-load', () => markFirstLoad(win));
   win.webContents.on('did-navigate', () => onPageGone('the page was reloaded'));
@@ -209,6 +212,8 @@ function installHostedRules(win: AppWindow): void {
     if (event.isMainFrame) keepOnApp(event, false);
   });
 }
+
+let startedHiddenOnce = false;
 
 /** Restore before show: showing alone leaves a minimised window minimised. */
 export function showMain(): void {

@@ -112,6 +112,7 @@ const RULES: Readonly<Record<string, Rule>> = Object.freeze({
   },
   pasteAtCursor: boolean,
   minimiseToTray: boolean,
+  openAtLogin: boolean,
   autoStopOnSilence: boolean,
   showSummary: boolean,
   aiMode: oneOf(AI_MODES),

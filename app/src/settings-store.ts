@@ -9,6 +9,7 @@ import { exists, keepAside, readText, writeWhole } from './files';
 import { mouseLabel } from './input-hook';
 import { repaintForAppearance } from './main-window';
 import { platform } from './platform';
+import { applyOpenAtLogin } from './login-item';
 import { POSITION_PRESETS, THEMES, sanitizeSettingsPatch } from './settings-schema';
 import { broadcast, dataDir, sendMain, shell } from './shell';
 import { refreshTrayMenu } from './tray';
@@ -134,6 +135,13 @@ export function applyPatch(patch: unknown): WriteResult {
     }
   }
 
+  let openAtLoginError: string | undefined;
+  if ('openAtLogin' in clean && clean.openAtLogin !== shell.settings.openAtLogin) {
+    const result = applyOpenAtLogin(clean.openAtLogin as boolean);
+    clean.openAtLogin = result.on;
+    openAtLoginError = result.reason;
+  }
+
   Object.assign(shell.settings, clean);
   saveSettings(shell.settings);
   refreshTrayMenu();
@@ -156,7 +164,9 @@ export function applyPatch(patch: unknown): WriteResult {
   }
   if ('aiMode' in clean) recorder?.setPillMode(modeSummary(shell.settings.aiMode));
 
-  return { settings: copyOf(shell.settings), hotkeyRegistered, rejected };
+  const result: WriteResult = { settings: copyOf(shell.settings), hotkeyRegistered, rejected };
+  if (openAtLoginError) result.openAtLoginError = openAtLoginError;
+  return result;
 }
 
 // ---------------------------------------------------------------- bindings

@@ -17,6 +17,9 @@ export const APP_USER_MODEL_ID = 'app.nemba.windows';
 export const DEFAULT_APP_URL = 'https://app.nemba.app';
 export const RENDERER_PAGE = 'src/renderer/index.html';
 
+/** The argument a start at sign-in carries. */
+export const START_HIDDEN_ARG = '--hidden';
+
 export interface LaunchFlags {
   DEMO_PILL: boolean;
   showSettings: boolean;
@@ -26,6 +29,8 @@ export interface LaunchFlags {
   APP_URL_NOTE: string | null;
   devProtocol: boolean;
   installed: boolean;
+  /** Started at sign-in ("--hidden"): the main window stays in the tray until asked for. */
+  startHidden: boolean;
 }
 
 export function readLaunchFlags(argv: readonly string[], env: NodeJS.ProcessEnv, installed: boolean): LaunchFlags {
@@ -38,6 +43,7 @@ export function readLaunchFlags(argv: readonly string[], env: NodeJS.ProcessEnv,
     APP_URL_NOTE: appUrl.note,
     devProtocol: env.NEMBA_DEV_PROTOCOL === '1',
     installed,
+    startHidden: argv.includes(START_HIDDEN_ARG),
   };
 }
 

@@ -3,11 +3,14 @@ import * as path from 'node:path';
 import { diag } from './diag';
 import { platform } from './platform';
 import type { MenuItemTemplate } from './platform/types';
-import { openSettings, toggleWindow } from './main-window';
-import { APP_ROOT, shell } from './shell';
+import { openSettings, showMain, toggleWindow } from './main-window';
+import { APP_ROOT, liveWindow, shell } from './shell';
 
 export const TOOLTIP_IDLE = 'Nemba';
 export const TOOLTIP_RECORDING = 'Nemba — ● Recording';
+/** The tray's pictures in assets/; each has sharper siblings (@1.25x to @2x) that the platform picks by scale. */
+export const TRAY_IMAGE = 'tray.png';
+export const TRAY_RECORDING_IMAGE = 'tray-recording.png';
 
 /** The idle tooltip while failed takes wait for a retry. */
 export function waitingTooltip(count: number): string {
@@ -78,14 +81,24 @@ export function refreshTrayMenu(): void {
   tray.setContextMenu(trayMenu());
 }
 
+const trayImage = (name: string) => path.join(APP_ROOT, 'assets', name);
+let shownImage = TRAY_IMAGE;
+
 export function updateTrayRecording(): void {
   const tray = shell.tray;
   if (!tray || tray.isDestroyed()) return;
   tray.setToolTip(shell.recording ? TOOLTIP_RECORDING : waitingTooltip(waitingTakes));
+  // The icon itself says a take is live: a tooltip shows only on hover.
+  const image = shell.recording ? TRAY_RECORDING_IMAGE : TRAY_IMAGE;
+  if (image !== shownImage) {
+    tray.setImage(trayImage(image));
+    shownImage = image;
+  }
 }
 
 export function createTray(): void {
-  const tray = platform().tray.create(path.join(APP_ROOT, 'assets', 'tray.png'));
+  const tray = platform().tray.create(trayImage(TRAY_IMAGE));
+  shownImage = TRAY_IMAGE;
   shell.tray = tray;
   tray.on('click', () => toggleWindow());
   updateTrayRecording();
@@ -94,12 +107,12 @@ export function createTray(): void {
   diag('tray ready');
 }
 
-/** One silent toast titled "Nemba"; skipped where unsupported, failures ignored. */
+/** One silent toast titled "Nemba"; a click on it brings up the main window. Skipped where unsupported, failures ignored. */
 export function notify(title: string, body: string): void {
   try {
     const toasts = platform().notifications;
     if (!toasts.isSupported()) return;
-    toasts.show({ title, body, silent: true });
+    toasts.show({ title, body, silent: true, onClick: () => (liveWindow(shell.win) ? showMain() : toggleWindow()) });
   } catch {
     /* toasts are optional */
   }

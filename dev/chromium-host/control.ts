@@ -213,6 +213,11 @@ export function createControl(p: HostPlatform) {
     trayClick: () => tray().click(),
     trayClickMenu: (label: string) => tray().clickMenu(label),
     notifications: () => p.notifications.shown,
+    clickNotification: (index: number) => p.notifications.click(index),
+    loginItem: () => ({ ...p.app.loginItem, mode: p.app.loginItemMode }),
+    setLoginItemMode: (mode: 'accepts' | 'ignores' | 'disabled') => {
+      p.app.loginItemMode = mode;
+    },
     // -- clipboard and keys
     clipboardRead: () => p.clipboard.readText(),
     clipboardWrite: (text: string) => p.clipboard.writeText(text),

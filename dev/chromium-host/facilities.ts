@@ -271,11 +271,18 @@ export class HostShell implements ShellFacility {
 export class HostNotifications implements NotificationFacility {
   supported = true;
   shown: Array<{ title: string; body: string; silent?: boolean }> = [];
+  private clicks: Array<(() => void) | undefined> = [];
   isSupported(): boolean {
     return this.supported;
   }
-  show(options: { title: string; body: string; silent?: boolean }): void {
+  show({ onClick, ...options }: { title: string; body: string; silent?: boolean; onClick?: () => void }): void {
     this.shown.push({ ...options });
+    this.clicks.push(onClick);
+  }
+  /** The user clicks the toast at `index` of `shown`. */
+  click(index: number): void {
+    if (index < 0 || index >= this.shown.length) throw new Error(`no toast ${index}`);
+    this.clicks[index]?.();
   }
 }
 
@@ -314,7 +321,16 @@ export class HostTrayIcon implements TrayIcon {
   menu: MenuItemTemplate[] = [];
   destroyed = false;
   private clicks = new Set<() => void>();
-  constructor(public readonly iconPath: string, public readonly iconLoaded: boolean) {}
+  constructor(
+    public iconPath: string,
+    public iconLoaded: boolean,
+    private readonly exists: (path: string) => boolean = () => iconLoaded,
+  ) {}
+  setImage(iconPath: string): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.iconPath = iconPath;
+    this.iconLoaded = this.exists(iconPath);
+  }
   setToolTip(text: string): void {
     this.tooltip = text;
   }
@@ -350,7 +366,7 @@ export class HostTray implements TrayFacility {
   icons: HostTrayIcon[] = [];
   constructor(private readonly exists: (path: string) => boolean) {}
   create(iconPath: string): HostTrayIcon {
-    const icon = new HostTrayIcon(iconPath, this.exists(iconPath));
+    const icon = new HostTrayIcon(iconPath, this.exists(iconPath), this.exists);
     this.icons.push(icon);
     return icon;
   }

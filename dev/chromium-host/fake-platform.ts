@@ -181,6 +181,21 @@ export class HostApp implements AppFacility {
     this.appUserModelId = id;
   }
 
+  /** The system's start-at-sign-in entry for the app, as Windows would hold it. */
+  loginItem: { openAtLogin: boolean; args: string[] } = { openAtLogin: false, args: [] };
+  /** How the system answers a registration: "accepts", "ignores" it (nothing is written), or "disabled" by the user. */
+  loginItemMode: 'accepts' | 'ignores' | 'disabled' = 'accepts';
+  setLoginItemSettings(settings: { openAtLogin: boolean; args?: string[] }): void {
+    if (this.loginItemMode === 'ignores') return;
+    this.loginItem = { openAtLogin: settings.openAtLogin, args: [...(settings.args ?? [])] };
+  }
+  getLoginItemSettings(options?: { args?: string[] }): { openAtLogin: boolean; executableWillLaunchAtLogin: boolean } {
+    // Windows matches the entry by its command line: other arguments are another entry.
+    const same = JSON.stringify(options?.args ?? []) === JSON.stringify(this.loginItem.args);
+    const openAtLogin = same && this.loginItem.openAtLogin;
+    return { openAtLogin, executableWillLaunchAtLogin: openAtLogin && this.loginItemMode !== 'disabled' };
+  }
+
   quit(): void {
     if (this.exited || this.quitting) return;
     this.quitting = true;

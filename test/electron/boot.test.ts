@@ -19,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nemba } from '../../app/src/bridge/contract';
 import { DEFAULT_HOTKEY } from '../../app/src/defaults';
 import { APP_DIR, bootShell, type BootedShell } from './boot-shell';
-import { BrowserWindow, electronCalls, globalShortcut, invokeFromPage, requestScheme, session, strayPage, trays, app as standInApp, type StandInBrowserWindow } from './stand-in';
+import { BrowserWindow, electronCalls, globalShortcut, invokeFromPage, liveNotifications, requestScheme, sendFromPage, session, strayPage, trays, app as standInApp, type StandInBrowserWindow } from './stand-in';
 
 const ENTRY = 'nemba-app://app/src/renderer/index.html';
 
@@ -153,6 +153,36 @@ describe('the shell on the Electron stand-in', () => {
       'Version 0.8.0',
       'Quit',
     ]);
+  });
+
+  it('shows a take in the tray icon itself, not only its tooltip', async () => {
+    const tray = trays[0]!;
+    const assets = path.join(APP_DIR, 'assets');
+    sendFromPage(mainWindow.webContents, ENTRY, nemba.reportRecording.channel, true);
+    expect(tray.image.path).toBe(path.join(assets, 'tray-recording.png'));
+    expect(tray.image.isEmpty()).toBe(false);
+    expect(tray.toolTip).toBe('Nemba — ● Recording');
+    const swaps = electronCalls.filter((c) => c.api === 'Tray.setImage').length;
+    sendFromPage(mainWindow.webContents, ENTRY, nemba.reportRecording.channel, true);
+    expect(electronCalls.filter((c) => c.api === 'Tray.setImage')).toHaveLength(swaps);
+    sendFromPage(mainWindow.webContents, ENTRY, nemba.reportRecording.channel, false);
+    expect(tray.image.path).toBe(path.join(assets, 'tray.png'));
+    expect(tray.toolTip).toBe('Nemba');
+  });
+
+  it('brings the main window up, restored and focused, when a toast is clicked', async () => {
+    mainWindow.minimize();
+    const shown = liveNotifications.length;
+    // A manual check in a development run answers with a toast.
+    await invokeFromPage(mainWindow.webContents, ENTRY, nemba.checkForUpdates.channel);
+    await vi.waitFor(() => expect(liveNotifications.length).toBe(shown + 1));
+    const toast = liveNotifications.at(-1)!;
+    expect(toast.options).toMatchObject({ title: 'Nemba', silent: true });
+    expect(mainWindow.isMinimized()).toBe(true);
+    toast.click();
+    expect(mainWindow.isMinimized()).toBe(false);
+    expect(mainWindow.isVisible()).toBe(true);
+    expect(mainWindow.isFocused()).toBe(true);
   });
 
   it('sends the record toggle to the main window when the shortcut is pressed', () => {

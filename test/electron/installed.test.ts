@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nemba } from '../../app/src/bridge/contract';
 import { bootShell, type BootedShell } from './boot-shell';
-import { electronCalls } from './stand-in';
+import { app as standInApp, electronCalls, invokeFromPage } from './stand-in';
 
 let shell: BootedShell;
 
@@ -51,5 +51,37 @@ describe('an installed build on the Electron stand-in', () => {
     expect(updateLog).toMatch(/^\[[0-9T:-]{19}\] update feed not configured: No update feed is configured for this build\.$/m);
     // Nor a worker: the cold link reaches the sign-in, whose failure the page hears.
     expect(shell.mainWindow.webContents.sent).toContainEqual({ channel: nemba.auth.onError.channel, args: ['No worker address is configured for this build.'] });
+  });
+});
+
+describe('start with Windows on the Electron stand-in', () => {
+  const ENTRY = 'nemba-app://app/src/renderer/index.html';
+  const set = (patch: Record<string, unknown>) =>
+    invokeFromPage(shell.mainWindow.webContents, ENTRY, nemba.setSettings.channel, patch) as Promise<{ settings: { openAtLogin: boolean }; openAtLoginError?: string }>;
+  const saved = () => JSON.parse(fs.readFileSync(path.join(shell.dataDir, 'settings.json'), 'utf8')).openAtLogin;
+
+  it('is off on a fresh install and registers the app to start hidden in the tray when turned on', async () => {
+    expect(standInApp.loginItem).toBeNull();
+    const result = await set({ openAtLogin: true });
+    expect(result.settings.openAtLogin).toBe(true);
+    expect(result.openAtLoginError).toBeUndefined();
+    expect(standInApp.loginItem).toEqual({ openAtLogin: true, path: process.execPath, args: ['--hidden'] });
+    expect(saved()).toBe(true);
+    await set({ openAtLogin: false });
+    expect(standInApp.loginItem).toBeNull();
+    expect(saved()).toBe(false);
+  });
+
+  it('stays off and says why when the entry is switched off in Task Manager', async () => {
+    standInApp.loginItemDisabled = true;
+    try {
+      const result = await set({ openAtLogin: true });
+      expect(result.settings.openAtLogin).toBe(false);
+      expect(result.openAtLoginError).toBe('Nemba is turned off in Task Manager’s Startup apps; turn it on there, then here.');
+      expect(standInApp.loginItem).toBeNull();
+      expect(saved()).toBe(false);
+    } finally {
+      standInApp.loginItemDisabled = false;
+    }
   });
 });

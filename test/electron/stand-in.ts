@@ -63,6 +63,8 @@ type AppMembers =
   | 'isDefaultProtocolClient'
   | 'setAsDefaultProtocolClient'
   | 'setAppUserModelId'
+  | 'setLoginItemSettings'
+  | 'getLoginItemSettings'
   | 'quit'
   | 'exit'
   | 'isPackaged';
@@ -115,6 +117,30 @@ class StandInApp extends EventEmitter implements Pick<E.App, AppMembers> {
   }
   setAppUserModelId(id: string): void {
     record('app.setAppUserModelId', [id]);
+  }
+  /** The Run entry Windows holds for the app: matched by executable and arguments, as Windows does. */
+  loginItem: { openAtLogin: boolean; path: string; args: string[] } | null = null;
+  /** The user switched the entry off in Task Manager. */
+  loginItemDisabled = false;
+  setLoginItemSettings(settings: E.Settings): void {
+    record('app.setLoginItemSettings', [settings]);
+    noUndefinedArguments('setLoginItemSettings', arguments);
+    this.loginItem = settings.openAtLogin ? { openAtLogin: true, path: settings.path ?? process.execPath, args: settings.args ?? [] } : null;
+  }
+  getLoginItemSettings(options?: E.LoginItemSettingsOptions): E.LoginItemSettings {
+    record('app.getLoginItemSettings', [options]);
+    const item = this.loginItem;
+    const matches = !!item && item.path === (options?.path ?? process.execPath) && JSON.stringify(item.args) === JSON.stringify(options?.args ?? []);
+    return {
+      openAtLogin: matches,
+      executableWillLaunchAtLogin: matches && !this.loginItemDisabled,
+      openAsHidden: false,
+      wasOpenedAtLogin: false,
+      wasOpenedAsHidden: false,
+      restoreState: false,
+      status: 'not-registered',
+      launchItems: [],
+    } as E.LoginItemSettings;
   }
   quit(): void {
     record('app.quit', []);
@@ -644,14 +670,21 @@ export { StandInMenu as Menu };
 export const trays: StandInTray[] = [];
 
 export class StandInTray extends EventEmitter implements Pick<E.Tray, 'setToolTip' | 'destroy' | 'isDestroyed'> {
+  image: StandInNativeImage;
   toolTip = '';
   menu: StandInMenu | null = null;
   private gone = false;
-  constructor(readonly image: StandInNativeImage) {
+  constructor(image: StandInNativeImage) {
     super();
     record('new Tray', [image.path]);
     requireReady('Tray');
+    this.image = image;
     trays.push(this);
+  }
+  setImage(image: StandInNativeImage): void {
+    record('Tray.setImage', [image.path]);
+    if (this.gone) throw destroyed();
+    this.image = image;
   }
   setToolTip(toolTip: string): void {
     record('Tray.setToolTip', [toolTip]);
@@ -753,8 +786,16 @@ export class Notification extends EventEmitter implements Pick<E.Notification, '
   show(): void {
     record('Notification.show', [this.options.title, this.options.body]);
     notificationsShown.push({ title: this.options.title ?? '', body: this.options.body ?? '' });
+    liveNotifications.push(this);
+  }
+  /** The user clicks the toast: Electron emits 'click' on the object that showed it. */
+  click(): void {
+    this.emit('click', { preventDefault: () => undefined });
   }
 }
+
+/** Every toast shown, in order, to click from a test. */
+export const liveNotifications: Notification[] = [];
 
 let clipboardText = '';
 export const clipboard: Pick<E.Clipboard, 'writeText' | 'readText'> = {

@@ -70,6 +70,7 @@ describe('the settings view', () => {
             'Recorder size | Standard shows the waveform and mode; Compact is a small capsule with a dot, a tiny meter and the timer.',
             'Recorder position | Where the floating recorder appears. Drag it to put it anywhere; it remembers.',
             'Keep running in the tray | Closing hides Nemba so the shortcut keeps working.',
+            'Start with Windows | Opens in the tray when you sign in to Windows.',
           ],
         ],
         ['About', ['Nemba for Windows | Version 0.8.0']],
@@ -127,6 +128,37 @@ describe('the settings view', () => {
       await choose(w, 'followUpKey', 'Nothing');
       expect((await menuState(w, 'followUpKey')).open).toBe(false);
       expect(await w.calls('setSettings')).toHaveLength(before);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('Start with Windows is off for a fresh install; turned on, it shows what the system holds and why it refused', async () => {
+    const w = await settings();
+    try {
+      const box = w.page.getByRole('checkbox', { name: 'Start with Windows' });
+      const hint = w.page.locator('#loginHint');
+      expect(await box.isChecked()).toBe(false);
+      const answer = (openAtLogin: boolean, openAtLoginError?: string) => ({
+        settings: { ...FLOATING, openAtLogin },
+        hotkeyRegistered: true,
+        rejected: [],
+        ...(openAtLoginError ? { openAtLoginError } : {}),
+      });
+
+      const refusal = 'Windows did not add Nemba to the apps that start when you sign in.';
+      await w.answer('setSettings', answer(false, refusal));
+      await box.click();
+      expect(await lastPatch(w)).toEqual({ openAtLogin: true });
+      await expect.poll(() => hint.textContent()).toBe(refusal);
+      expect(await box.isChecked()).toBe(false);
+      expect(await hint.evaluate((el) => el.classList.contains('error-text'))).toBe(true);
+
+      await w.answer('setSettings', answer(true));
+      await box.click();
+      await expect.poll(() => hint.textContent()).toBe('Opens in the tray when you sign in to Windows.');
+      expect(await box.isChecked()).toBe(true);
+      expect(await hint.evaluate((el) => el.classList.contains('error-text'))).toBe(false);
     } finally {
       await w.close();
     }

@@ -75,6 +75,8 @@ export interface WriteResult {
   settings: Settings;
   hotkeyRegistered: boolean;
   rejected: string[];
+  /** Why start with Windows is not as asked: the system refused the change. */
+  openAtLoginError?: string;
 }
 
 export interface Capabilities {

@@ -313,6 +313,7 @@ function menuItem(item: MenuItemTemplate): MenuItemConstructorOptions {
 function createTray(iconPath: string): TrayIcon {
   const tray = new Tray(loadImage(iconPath));
   return {
+    setImage: (path) => tray.setImage(loadImage(path)),
     setToolTip: (text) => tray.setToolTip(text),
     setContextMenu: (template) => tray.setContextMenu(Menu.buildFromTemplate(template.map(menuItem))),
     on: (_event, listener) => {
@@ -321,6 +322,25 @@ function createTray(iconPath: string): TrayIcon {
     destroy: () => tray.destroy(),
     isDestroyed: () => tray.isDestroyed(),
   };
+}
+
+// ---------------------------------------------------------------- toasts
+
+// A toast whose object is collected loses its click handler, so each one is
+// held until it is clicked, closed or fails.
+const liveToasts = new Set<Notification>();
+
+function showToast({ title, body, silent, onClick }: { title: string; body: string; silent?: boolean; onClick?: () => void }): void {
+  const toast = new Notification({ title, body, silent: silent ?? false });
+  const release = () => liveToasts.delete(toast);
+  toast.on('click', () => {
+    release();
+    onClick?.();
+  });
+  toast.on('close', release);
+  toast.on('failed', release);
+  liveToasts.add(toast);
+  toast.show();
 }
 
 // ---------------------------------------------------------------- self-update
@@ -432,6 +452,11 @@ export function createElectronPlatform(): Platform {
       return args === undefined ? app.setAsDefaultProtocolClient(scheme, exePath) : app.setAsDefaultProtocolClient(scheme, exePath, args);
     },
     setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setLoginItemSettings: ({ openAtLogin, args }) => app.setLoginItemSettings(args === undefined ? { openAtLogin } : { openAtLogin, args }),
+    getLoginItemSettings: (options) => {
+      const state = options?.args === undefined ? app.getLoginItemSettings() : app.getLoginItemSettings({ args: options.args });
+      return { openAtLogin: state.openAtLogin, executableWillLaunchAtLogin: state.executableWillLaunchAtLogin };
+    },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
   };
@@ -497,7 +522,7 @@ export function createElectronPlatform(): Platform {
 
     notifications: {
       isSupported: () => Notification.isSupported(),
-      show: ({ title, body, silent }) => new Notification({ title, body, silent: silent ?? false }).show(),
+      show: showToast,
     },
 
     nativeTheme: theme,

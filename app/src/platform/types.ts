@@ -74,10 +74,25 @@ export interface AppFacility {
   isDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   setAppUserModelId(id: string): void;
+  /** Registers or removes the app as a program that starts when the user signs in, with `args` on its command line. */
+  setLoginItemSettings(settings: LoginItemSettings): void;
+  /** What the system holds for the app's start at sign-in, for the command line with `args`. */
+  getLoginItemSettings(options?: { args?: string[] }): LoginItemState;
   /** Begins an orderly quit: before-quit, windows close, will-quit, quit. */
   quit(): void;
   /** Ends at once with the code, without the quit events. */
   exit(code: number): void;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  args?: string[];
+}
+
+export interface LoginItemState {
+  openAtLogin: boolean;
+  /** Windows: false when the user switched the entry off (Task Manager's start-up apps) although it is registered. */
+  executableWillLaunchAtLogin?: boolean;
 }
 
 // ---------------------------------------------------------------- app scheme
@@ -329,6 +344,8 @@ export interface MenuItemTemplate {
 }
 
 export interface TrayIcon {
+  /** Swaps the picture; a path that does not load gives an empty image. */
+  setImage(iconPath: string): void;
   setToolTip(text: string): void;
   setContextMenu(template: MenuItemTemplate[]): void;
   on(event: 'click', listener: () => void): void;
@@ -343,7 +360,8 @@ export interface TrayFacility {
 
 export interface NotificationFacility {
   isSupported(): boolean;
-  show(options: { title: string; body: string; silent?: boolean }): void;
+  /** `onClick` runs when the user clicks the toast (in the corner or in the notification centre). */
+  show(options: { title: string; body: string; silent?: boolean; onClick?: () => void }): void;
 }
 
 // ---------------------------------------------------------------- appearance

@@ -101,15 +101,40 @@ export function syncPositionEnabled(): void {
   if (summary) summary.disabled = !floating;
 }
 
-/** Sets the four switches from the settings copy. */
+export const LOGIN_HINT = 'Opens in the tray when you sign in to Windows.';
+
+/** Sets the four switches from the settings copy, and start with Windows, which is off unless exactly on. */
 export function showSwitches(): void {
   for (const key of SWITCHES) {
     const input = maybeId<HTMLInputElement>(key);
     if (input) input.checked = page.settings[key] !== false;
   }
+  const login = maybeId<HTMLInputElement>('openAtLogin');
+  if (login) login.checked = page.settings.openAtLogin === true;
+}
+
+/** The system may refuse: the switch then shows what holds, and the hint says why. */
+async function saveOpenAtLogin(input: HTMLInputElement): Promise<void> {
+  const hint = maybeId('loginHint');
+  input.disabled = true;
+  try {
+    const result = await nemba.setSettings({ openAtLogin: input.checked });
+    page.settings.openAtLogin = result.settings.openAtLogin === true;
+    input.checked = page.settings.openAtLogin;
+    if (hint) {
+      hint.textContent = result.openAtLoginError ?? LOGIN_HINT;
+      hint.classList.toggle('error-text', !!result.openAtLoginError);
+    }
+  } catch {
+    input.checked = page.settings.openAtLogin === true;
+  } finally {
+    input.disabled = false;
+  }
 }
 
 function wireSwitches(): void {
+  const login = maybeId<HTMLInputElement>('openAtLogin');
+  login?.addEventListener('change', () => void saveOpenAtLogin(login));
   for (const key of SWITCHES) {
     maybeId<HTMLInputElement>(key)?.addEventListener('change', (e) => {
       void save({ [key]: (e.currentTarget as HTMLInputElement).checked });
