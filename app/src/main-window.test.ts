@@ -106,3 +106,48 @@ describe('the window\'s navigation guard', () => {
     expect(fake.shell.opened).toEqual(['https://nemba.app/help']);
   });
 });
+
+describe('the window inside the work area', () => {
+  const display = (width: number, height: number, taskbar: number, scaleFactor = 1) => ({
+    id: 1,
+    bounds: { x: 0, y: 0, width, height },
+    workArea: { x: 0, y: 0, width, height: height - taskbar },
+    scaleFactor,
+  });
+
+  it.each([
+    ['1920×1080', display(1920, 1080, 40), { x: 680, y: 110, width: 560, height: 820 }],
+    ['1366×768', display(1366, 768, 40), { x: 403, y: 0, width: 560, height: 728 }],
+    ['1080p at 150 %', display(1280, 720, 40, 1.5), { x: 360, y: 0, width: 560, height: 680 }],
+    ['smaller than the minimum size', display(640, 400, 40), { x: 40, y: 0, width: 560, height: 420 }],
+  ])('is created on a %s screen at %o', (_name, screen, bounds) => {
+    fake.screen.setDisplays([screen]);
+    shell.settings = defaultSettings();
+    const win = createWindow();
+    expect(win.getBounds()).toEqual(bounds);
+  });
+
+  it('is fitted again when the display changes, and left alone while it fits', () => {
+    shell.settings = defaultSettings();
+    const win = createWindow() as unknown as StateWindow;
+    win.setBounds({ x: 1300, y: 150 });
+    const sets = win.boundsSets.length;
+    // A taskbar moved to the left: the work area loses its left 60 px.
+    fake.screen.setDisplays([{ ...display(1920, 1080, 0), workArea: { x: 60, y: 0, width: 1860, height: 1080 } }]);
+    expect(win.boundsSets.length).toBe(sets);
+    // The resolution drops to 1366×768: the window comes in from the right and the bottom, and shrinks to fit.
+    fake.screen.setDisplays([display(1366, 768, 40)]);
+    expect(win.getBounds()).toEqual({ x: 806, y: 0, width: 560, height: 728 });
+  });
+
+  it('follows the display it is on when there are two', () => {
+    shell.settings = defaultSettings();
+    const left = display(1920, 1080, 40);
+    const right = { id: 2, bounds: { x: 1920, y: 0, width: 1366, height: 768 }, workArea: { x: 1920, y: 0, width: 1366, height: 768 }, scaleFactor: 1 };
+    fake.screen.setDisplays([left, right]);
+    const win = createWindow();
+    win.setBounds({ x: 2400, y: 100 });
+    fake.screen.setDisplays([left, { ...right, workArea: { x: 1920, y: 0, width: 1366, height: 728 } }]);
+    expect(win.getBounds()).toEqual({ x: 2400, y: 0, width: 560, height: 728 });
+  });
+});

@@ -9,7 +9,7 @@ import { sendEvent } from './bridge/main';
 import { APP_PAINT, APP_ZOOM_REFERENCE, isAppPage, isAuthPopup, paintFor as hostedPaintFor } from './hosted-app';
 import { installPermissionAnswers } from './permissions';
 import { platform } from './platform';
-import type { AppWindow, WillNavigateEvent } from './platform/types';
+import type { AppWindow, Rectangle, WillNavigateEvent } from './platform/types';
 import { paintAppearance } from './settings-store';
 import { openSettingsWindow } from './settings-window';
 import { relayVisibility } from './window-visibility';
@@ -52,12 +52,57 @@ export function noteWindowClosed(): void {
   onClosed();
 }
 
+/**
+ * A window's box held inside a work area: no larger than it (though never below
+ * the minimum size) and moved in from its edges, so nothing runs under the taskbar.
+ */
+export function fitToWorkArea(bounds: Rectangle, area: Rectangle): Rectangle {
+  const width = Math.max(WINDOW_MIN_WIDTH, Math.min(bounds.width, area.width));
+  const height = Math.max(WINDOW_MIN_HEIGHT, Math.min(bounds.height, area.height));
+  return {
+    x: Math.max(area.x, Math.min(bounds.x, area.x + area.width - width)),
+    y: Math.max(area.y, Math.min(bounds.y, area.y + area.height - height)),
+    width,
+    height,
+  };
+}
+
+/** The design's size centred on the work area, where the system would put it, then fitted inside. */
+export function initialBounds(area: Rectangle): Rectangle {
+  const centred = {
+    x: area.x + Math.round((area.width - WINDOW_WIDTH) / 2),
+    y: area.y + Math.round((area.height - WINDOW_HEIGHT) / 2),
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+  };
+  return fitToWorkArea(centred, area);
+}
+
+/** The display facility already followed; one set of listeners per desktop. */
+let followedScreen: object | null = null;
+
+/** A display added, removed or changed (resolution, scale, taskbar): the main window is fitted to the work area it is on. */
+function keepInWorkArea(): void {
+  const screen = platform().screen;
+  if (followedScreen === screen) return;
+  followedScreen = screen;
+  const refit = () => {
+    const win = liveWindow(shell.win);
+    if (!win) return;
+    const box = win.getBounds();
+    const area = platform().screen.getDisplayNearestPoint({ x: box.x + box.width / 2, y: box.y + box.height / 2 }).workArea;
+    const next = fitToWorkArea(box, area);
+    if (next.x !== box.x || next.y !== box.y || next.width !== box.width || next.height !== box.height) win.setBounds(next);
+  };
+  for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) screen.on(event, refit);
+}
+
 export function createWindow(): AppWindow {
   const p = platform();
   const hosted = !shell.flags.USE_LOCAL_UI;
+  const box = initialBounds(p.screen.getPrimaryDisplay().workArea);
   const win = p.windows.create({
-    width: WINDOW_WIDTH,
-    height: WINDOW_HEIGHT,
+    ...box,
     minWidth: WINDOW_MIN_WIDTH,
     minHeight: WINDOW_MIN_HEIGHT,
     show: false,
@@ -77,6 +122,7 @@ export function createWindow(): AppWindow {
   });
   shell.win = win;
   installPermissionAnswers(true);
+  keepInWorkArea();
 
   // A start at sign-in keeps the first window in the tray; a later one shows as usual.
   const hidden = shell.flags.startHidden && !startedHiddenOnce;
