@@ -335,3 +335,50 @@ describe('toast', () => {
     }
   });
 });
+
+describe('where the toast shows', () => {
+  // The window is zoomed to fit 480 × 640, so its page is never smaller than that: 518 × 642 is the minimum 420 × 520 window.
+  it.each([
+    [480, 640],
+    [518, 642],
+    [769, 769],
+    [480, 1000],
+  ])('at %i × %i a refusal toast and a controller toast cover no control, and the pressed one stays in view', async (width, height) => {
+    const w = await open({}, { viewport: { width, height }, answers: { detectHid: false } });
+    try {
+      const covered = () =>
+        w.page.evaluate(() => {
+          const toast = document.getElementById('toast')!.getBoundingClientRect();
+          const cards = document.querySelector('.cards')!.getBoundingClientRect();
+          return [...document.querySelectorAll<HTMLElement>('button, input, select, textarea')]
+            .filter((c) => {
+              const r = c.getBoundingClientRect();
+              // The part of the control the scrolling cards show.
+              const top = Math.max(r.top, cards.top);
+              const bottom = Math.min(r.bottom, cards.bottom);
+              return bottom > top && r.right > toast.left && r.left < toast.right && bottom > toast.top && top < toast.bottom;
+            })
+            .map((c) => c.id);
+        });
+      const inView = (id: string) =>
+        w.page.evaluate((which) => {
+          const r = document.getElementById(which)!.getBoundingClientRect();
+          return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.id === which;
+        }, id);
+
+      await w.page.click('#hotkeyChange');
+      await w.page.keyboard.press('Space');
+      expect(await view(w)).toMatchObject({ toast: 'Add a modifier (Ctrl/Alt/Shift) — a bare key would hijack that key everywhere' });
+      expect(await covered()).toEqual([]);
+      await w.page.keyboard.press('Escape');
+
+      await w.page.locator('#hidBind').focus();
+      await w.page.keyboard.press('Enter');
+      await expect.poll(async () => (await view(w)).toast).toBe('No controller ready — is one connected?');
+      expect(await covered()).toEqual([]);
+      expect(await inView('hidBind')).toBe(true);
+    } finally {
+      await w.close();
+    }
+  });
+});

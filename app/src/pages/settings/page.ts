@@ -42,6 +42,9 @@ function toast(text: string): void {
   const line = el('toast');
   line.textContent = text;
   line.hidden = false;
+  // The toast takes its room from the cards, so the control in use stays in view.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && el('cards').contains(focused)) focused.scrollIntoView({ block: 'nearest' });
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     line.hidden = true;
