@@ -501,8 +501,12 @@ describe('meter', () => {
     });
   });
 
-  it('melts into still accent dots under reduced motion', async () => {
-    await withPill({ reducedMotion: 'reduce' }, async (p) => {
+  // On the light pill the dots take the accent's darker step, which stands 3:1 off the pill.
+  it.each([
+    ['dark', 'rgb(50, 212, 245)'],
+    ['light', 'rgb(10, 127, 154)'],
+  ] as const)('melts into still accent dots under reduced motion (%s)', async (colorScheme, dots) => {
+    await withPill({ reducedMotion: 'reduce', colorScheme }, async (p) => {
       await p.push({ ...MODE, phase: 'recording', startedAt: Date.now() });
       await feed(p, 0.6, 300);
       await p.push({ phase: 'working' });
@@ -513,7 +517,7 @@ describe('meter', () => {
       expect(new Set(a.map((x) => x.height)).size).toBe(1);
       expect(a[0]!.height).toBe(a[0]!.width);
       const colour = await p.page.evaluate(() => (document.querySelector('#bars > i') as HTMLElement).style.backgroundColor);
-      expect(colour).toBe('rgb(50, 212, 245)');
+      expect(colour).toBe(dots);
     });
   });
 

@@ -134,7 +134,7 @@ function readColours(): MeterColors {
     record: hexToken('--recording', RECORDING_FALLBACK),
     paused: hexToken('--paused', PAUSED_FALLBACK),
     idle: idle ?? IDLE_FALLBACK,
-    accent: parseRgb(rootStyle.getPropertyValue('--accent')),
+    accent: parseRgb(rootStyle.getPropertyValue('--mark')),
   };
 }
 
