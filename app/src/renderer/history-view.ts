@@ -33,13 +33,10 @@ function syncModal(): void {
   const modal = open && !isDocked();
   const stage = document.querySelector<HTMLElement>('.stage');
   if (stage) stage.inert = modal;
-  if (modal) {
-    drawer.setAttribute('role', 'dialog');
-    drawer.setAttribute('aria-modal', 'true');
-  } else {
-    drawer.removeAttribute('role');
-    drawer.removeAttribute('aria-modal');
-  }
+  // Docked, it is a column beside the record view: a landmark, not a dialog.
+  drawer.setAttribute('role', modal ? 'dialog' : 'complementary');
+  if (modal) drawer.setAttribute('aria-modal', 'true');
+  else drawer.removeAttribute('aria-modal');
 }
 
 export function openHistory(): void {
