@@ -22,6 +22,7 @@ import {
   refresh,
   resetAuthForTests,
   SESSION_CHECK_TIMEOUT_MS,
+  sessionSaved,
   SIGN_IN_TIMEOUT_MS,
   resolveWorkerBase,
   setAuthLogger,
@@ -103,7 +104,7 @@ async function signInThroughBrowser(provider = 'google'): Promise<SessionRecord>
 // ---------------------------------------------------------------- device identity
 
 describe('device identity', () => {
-  it('creates a v4 identifier once and keeps it across runs', () => {
+  it('creates a v4 identifier once and keeps it across runs', async () => {
     const id = getDeviceId();
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(fs.readFileSync(path.join(dir, 'device-id'), 'utf8')).toBe(id);
@@ -111,7 +112,7 @@ describe('device identity', () => {
     expect(getDeviceId()).toBe(id);
   });
 
-  it('trims a stored identifier and replaces an empty one', () => {
+  it('trims a stored identifier and replaces an empty one', async () => {
     fs.writeFileSync(path.join(dir, 'device-id'), '  5b1f0c2e-1111-4222-8333-444455556666\r\n');
     expect(getDeviceId()).toBe('5b1f0c2e-1111-4222-8333-444455556666');
     startRun();
@@ -121,7 +122,7 @@ describe('device identity', () => {
     expect(fs.readFileSync(path.join(dir, 'device-id'), 'utf8')).toBe(made);
   });
 
-  it('keeps an identifier for the run when the data folder cannot be written', () => {
+  it('keeps an identifier for the run when the data folder cannot be written', async () => {
     const blocker = path.join(dir, 'not-a-folder');
     fs.writeFileSync(blocker, '');
     usePlatform(createFakePlatform({ userData: path.join(blocker, 'data') }));
@@ -135,12 +136,12 @@ describe('device identity', () => {
     ['', 'Nemba for Windows (PC)'],
     ['DESK-7', 'Nemba for Windows (DESK-7)'],
     ['Ångström—PC', 'Nemba for Windows (ngstrmPC)'],
-  ])('device name for COMPUTERNAME %j', (host, expected) => {
+  ])('device name for COMPUTERNAME %j', async (host, expected) => {
     restoreEnv('COMPUTERNAME', host);
     expect(getDeviceName()).toBe(expected);
   });
 
-  it('sends the app version only when it can be read', () => {
+  it('sends the app version only when it can be read', async () => {
     expect(deviceDescriptorHeaders()).toEqual({
       'X-Nemba-Device-Name': 'Nemba for Windows (DESK-7)',
       'X-Nemba-Platform': 'windows',
@@ -173,10 +174,10 @@ describe('session store', () => {
       ['safeStorage unusable (Error while decrypting the ciphertext provided to safeStorage.decryptString.) — storing the session unencrypted instead'],
     ],
     ['mismatch', 'plain', ['safeStorage round-trip mismatch — storing the session unencrypted instead']],
-  ] as const)('storage %s writes the %s form, which the next run reads back', (mode, form, expectedLogs) => {
+  ] as const)('storage %s writes the %s form, which the next run reads back', async (mode, form, expectedLogs) => {
     fake.safeStorage.mode = mode;
     persist(RECORD);
-    const bytes = fs.readFileSync(sessionFile());
+    const bytes = (await sessionSaved(), fs.readFileSync(sessionFile()));
     if (form === 'plain') {
       expect(bytes.toString('utf8')).toBe(`plain:${JSON.stringify(RECORD)}`);
     } else {
@@ -193,7 +194,7 @@ describe('session store', () => {
     expect(hasSession()).toBe(true);
   });
 
-  it('reads a plain file whatever the storage says', () => {
+  it('reads a plain file whatever the storage says', async () => {
     fs.writeFileSync(sessionFile(), `plain:${JSON.stringify(RECORD)}`);
     for (const mode of ['unavailable', 'throws', 'decrypt-fails'] as const) {
       startRun();
@@ -203,7 +204,7 @@ describe('session store', () => {
     expect(logs).toEqual([]);
   });
 
-  it('caches an absent file as signed out for the run', () => {
+  it('caches an absent file as signed out for the run', async () => {
     expect(loadSession()).toBeNull();
     expect(hasSession()).toBe(false);
     fs.writeFileSync(sessionFile(), `plain:${JSON.stringify(RECORD)}`);
@@ -212,9 +213,9 @@ describe('session store', () => {
     expect(hasSession()).toBe(true);
   });
 
-  it('retries an undecryptable file on every call, logging each attempt, until it decrypts', () => {
+  it('retries an undecryptable file on every call, logging each attempt, until it decrypts', async () => {
     persist(RECORD);
-    const original = fs.readFileSync(sessionFile());
+    const original = (await sessionSaved(), fs.readFileSync(sessionFile()));
     startRun();
     fake.safeStorage.mode = 'decrypt-fails';
     expect(hasSession()).toBe(false);
@@ -227,14 +228,14 @@ describe('session store', () => {
       `session.bin present (${original.length} bytes) but unreadable: ${reason} — encryptionAvailable=true`,
       `session.bin present (${original.length} bytes) but unreadable: ${reason} — encryptionAvailable=n/a`,
     ]);
-    expect(fs.readFileSync(sessionFile()).equals(original)).toBe(true);
+    expect((await sessionSaved(), fs.readFileSync(sessionFile())).equals(original)).toBe(true);
 
     fake.safeStorage.mode = 'available';
     expect(loadSession()).toEqual(RECORD);
     expect(logs).toHaveLength(3);
   });
 
-  it('logs a plain file whose text is not a session record, with storage unavailable', () => {
+  it('logs a plain file whose text is not a session record, with storage unavailable', async () => {
     fs.writeFileSync(sessionFile(), 'plain:{"tokens":');
     fake.safeStorage.mode = 'unavailable';
     expect(loadSession()).toBeNull();
@@ -242,23 +243,23 @@ describe('session store', () => {
     expect(logs[0]).toMatch(/^session\.bin present \(16 bytes\) but unreadable: .+ — encryptionAvailable=false$/);
   });
 
-  it('has no session without a refresh token, though the record loads', () => {
+  it('has no session without a refresh token, though the record loads', async () => {
     const record = { tokens: { access_token: 'at', refresh_token: '', expires_at: 1 }, user: null };
     fs.writeFileSync(sessionFile(), `plain:${JSON.stringify(record)}`);
     expect(loadSession()).toEqual(record);
     expect(hasSession()).toBe(false);
   });
 
-  it('deletes the file when nothing is persisted', () => {
+  it('deletes the file when nothing is persisted', async () => {
     persist(RECORD);
-    expect(fs.existsSync(sessionFile())).toBe(true);
+    expect((await sessionSaved(), fs.existsSync(sessionFile()))).toBe(true);
     persist(null);
-    expect(fs.existsSync(sessionFile())).toBe(false);
+    expect((await sessionSaved(), fs.existsSync(sessionFile()))).toBe(false);
     expect(hasSession()).toBe(false);
     persist(null); // an absent file is no error
   });
 
-  it('keeps a persisted session for the run when the disk refuses it', () => {
+  it('keeps a persisted session for the run when the disk refuses it', async () => {
     const blocker = path.join(dir, 'not-a-folder');
     fs.writeFileSync(blocker, '');
     usePlatform(createFakePlatform({ userData: path.join(blocker, 'data') }));
@@ -277,7 +278,7 @@ describe('resolveWorkerBase', () => {
     [{ isPackaged: false, env: { NEMBA_WORKER_URL: 'http://127.0.0.1:9//' }, built: 'https://w.example' }, 'http://127.0.0.1:9'],
     [{ isPackaged: false, env: { NEMBA_WORKER_URL: '' }, built: 'https://w.example' }, 'https://w.example'],
     [{ isPackaged: false, env: {}, built: '' }, ''],
-  ])('%j → %j', (input, expected) => {
+  ])('%j → %j', async (input, expected) => {
     expect(resolveWorkerBase(input)).toBe(expected);
   });
 
@@ -397,7 +398,7 @@ describe('sign-in', () => {
     await beginLogin('google');
     const { code, state } = parseCallback(worker.control.providerCallback(fake.shell.opened[0]!))!;
     await expect(completeLogin(code, state)).rejects.toThrow(message);
-    expect(fs.existsSync(sessionFile())).toBe(false);
+    expect((await sessionSaved(), fs.existsSync(sessionFile()))).toBe(false);
     expect(hasSession()).toBe(false);
   });
 });
@@ -414,7 +415,7 @@ describe('parseCallback', () => {
     ['nemba://auth/callback?code=abc&state=', null],
     ['not a link', null],
     ['', null],
-  ])('%j', (link, expected) => {
+  ])('%j', async (link, expected) => {
     expect(parseCallback(link)).toEqual(expected);
   });
 });
@@ -438,7 +439,7 @@ describe('refresh', () => {
     const [sent] = worker.control.requests('refresh');
     expect(sent!.body).toEqual({ refresh_token: old.tokens.refresh_token });
     expect(Object.keys(sent!.headers).filter((h) => h.startsWith('x-nemba') || h === 'authorization')).toEqual([]);
-    expect(JSON.parse(fake.safeStorage.decryptString(fs.readFileSync(sessionFile())))).toEqual(renewed);
+    expect(JSON.parse(fake.safeStorage.decryptString((await sessionSaved(), fs.readFileSync(sessionFile()))))).toEqual(renewed);
   });
 
   it('shows why: the same two requests through a naive refresh get the whole family revoked', async () => {
@@ -523,12 +524,12 @@ describe('refresh', () => {
 
   it.each([500, 429, 502, 503])('a refresh answered %i keeps session.bin, reads as a passing failure, and is tried again next time', async (status) => {
     seed(10_000);
-    const before = fs.readFileSync(sessionFile());
+    const before = (await sessionSaved(), fs.readFileSync(sessionFile()));
     worker.control.fault('refresh', { status, times: 1 });
     const failure = (await nembaFetch('/v1/auth/me').catch((e: Error) => e)) as Error;
     expect(failure.message).toBe(`The sign-in service is not available right now (${status}) — you are still signed in; try again in a moment.`);
     expect(failure.message).not.toMatch(/session_expired|not_authenticated/);
-    expect(fs.readFileSync(sessionFile()).equals(before)).toBe(true);
+    expect((await sessionSaved(), fs.readFileSync(sessionFile())).equals(before)).toBe(true);
     expect(hasSession()).toBe(true);
     const res = await nembaFetch('/v1/auth/me');
     expect(res.status).toBe(200);
@@ -539,7 +540,7 @@ describe('refresh', () => {
     seed(10_000);
     worker.control.fault('refresh', { status });
     await expect(nembaFetch('/v1/auth/me')).rejects.toThrow('session_expired');
-    expect(fs.existsSync(sessionFile())).toBe(false);
+    expect((await sessionSaved(), fs.existsSync(sessionFile()))).toBe(false);
     worker.control.clearRequests();
     await expect(isSignedIn()).resolves.toBe(false);
     expect(worker.control.requests()).toEqual([]);
@@ -550,7 +551,7 @@ describe('refresh', () => {
     process.env.NEMBA_WORKER_URL = deadUrl;
     await expect(refresh()).rejects.toThrow('fetch failed');
     expect(hasSession()).toBe(true);
-    expect(fs.existsSync(sessionFile())).toBe(true);
+    expect((await sessionSaved(), fs.existsSync(sessionFile()))).toBe(true);
   });
 
   it('rejects not_authenticated without a stored refresh token and sends nothing', async () => {
@@ -585,7 +586,7 @@ describe('refresh', () => {
     await logout();
     await expect(flight).rejects.toThrow('not_authenticated');
     expect(hasSession()).toBe(false);
-    expect(fs.existsSync(sessionFile())).toBe(false);
+    expect((await sessionSaved(), fs.existsSync(sessionFile()))).toBe(false);
   });
 });
 
@@ -673,7 +674,7 @@ describe('isSignedIn', () => {
     worker.control.fault('me', { status: 401 });
     await expect(isSignedIn()).resolves.toBe(false);
     expect(logs).toEqual(['stored session rejected by the server (401) — signing out']);
-    expect(fs.existsSync(sessionFile())).toBe(false);
+    expect((await sessionSaved(), fs.existsSync(sessionFile()))).toBe(false);
     expect(worker.control.requests('me')).toHaveLength(2);
   });
 
@@ -736,7 +737,7 @@ describe('logout', () => {
     expect(sent!.headers).not.toHaveProperty('x-nemba-device-name');
     expect(sent!.body).toEqual({ refresh_token: record.tokens.refresh_token });
     expect(worker.control.isRevoked(record.tokens.refresh_token)).toBe(true);
-    expect(fs.existsSync(sessionFile())).toBe(false);
+    expect((await sessionSaved(), fs.existsSync(sessionFile()))).toBe(false);
     await expect(isSignedIn()).resolves.toBe(false);
   });
 
@@ -753,8 +754,34 @@ describe('logout', () => {
 
 // ---------------------------------------------------------------- keep-alive
 
+describe('session.bin on a held file', () => {
+  it('a sign-out while a refresh waits to replace the held file leaves no session, now or at the next start', async () => {
+    seed(10_000);
+    await sessionSaved();
+    const realRename = fs.promises.rename;
+    let held = true;
+    let refused = 0;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (held && String(to).endsWith('session.bin')) {
+        refused += 1;
+        throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+      }
+      return realRename(from, to);
+    });
+    await refresh();
+    await vi.waitFor(() => expect(refused).toBeGreaterThan(0));
+    await logout();
+    held = false;
+    await sessionSaved();
+    expect(fs.existsSync(sessionFile())).toBe(false);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('session.bin'))).toEqual([]);
+    startRun();
+    expect(hasSession()).toBe(false);
+  });
+});
+
 describe('startSessionKeepAlive', () => {
-  it('sends nothing while nobody is signed in', () => {
+  it('sends nothing while nobody is signed in', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     const stop = startSessionKeepAlive();
@@ -783,7 +810,7 @@ describe('startSessionKeepAlive', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('does not keep the process alive', () => {
+  it('does not keep the process alive', async () => {
     const intervalSpy = vi.spyOn(globalThis, 'setInterval');
     const stop = startSessionKeepAlive();
     const timer = intervalSpy.mock.results[0]!.value as NodeJS.Timeout;

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText, isTimeout, isUnreachable } from './errors';
-import { readText, writeWhole } from './files';
+import { orderedFile, readText, writeWhole, type OrderedFile } from './files';
 import { platform } from './platform/index';
 import { untilAborted, withTimeLimit } from './time-limit';
 import { isRecord } from './is-record';
@@ -65,9 +65,13 @@ let generation = 0;
 let checking: Promise<boolean> | null = null;
 let refreshSlot: Promise<SessionRecord> | null = null;
 let keepAliveTimer: ReturnType<typeof setInterval> | null = null;
+// Every write and delete of session.bin, in the order asked: a sign-out's delete can never be overtaken.
+let sessionQueue: { file: string; queue: OrderedFile } | null = null;
 
-/** Clears everything this module remembers, as at the start of a run. */
+/** Clears everything this module remembers, as at the start of a run; what the last run asked of the disk lands first, as at a quit. */
 export function resetAuthForTests(): void {
+  flushSession();
+  sessionQueue = null;
   session = null;
   loaded = false;
   deviceId = '';
@@ -180,6 +184,12 @@ export function setAuthLogger(fn?: ((message: string) => void) | null): void {
   log = fn ?? (() => {});
 }
 
+function sessionFile(): OrderedFile {
+  const file = path.join(dataDir(), SESSION_FILE);
+  if (sessionQueue?.file !== file) sessionQueue = { file, queue: orderedFile(file) };
+  return sessionQueue.queue;
+}
+
 export function persist(record: SessionRecord | null): void {
   // Memory first: the rest of the run uses it whatever the disk does. The store
   // also counts as read from here on: otherwise a session signed in after an
@@ -187,16 +197,19 @@ export function persist(record: SessionRecord | null): void {
   // read of the old file.
   session = record;
   loaded = true;
-  const file = path.join(dataDir(), SESSION_FILE);
-  try {
-    if (!record) {
-      fs.rmSync(file, { force: true });
-      return;
-    }
-    writeWhole(file, sessionBytes(JSON.stringify(record)));
-  } catch {
-    /* a failed delete never breaks sign-out */
-  }
+  // Off the event loop: a file held by a scanner must not stall the app, and the queue keeps the order.
+  const queue = sessionFile();
+  void (record ? queue.write(sessionBytes(JSON.stringify(record))) : queue.remove());
+}
+
+/** Settles once every write and delete of session.bin asked so far has landed (or failed). */
+export function sessionSaved(): Promise<void> {
+  return sessionQueue ? sessionQueue.queue.idle() : Promise.resolve();
+}
+
+/** Puts the latest session state on disk now. For the quit path. */
+export function flushSession(): void {
+  sessionQueue?.queue.flushSync();
 }
 
 /** The encrypted form when the protected storage provably reads back what it wrote, else the marked plain form. */

@@ -9,6 +9,7 @@ import { defaultSettings } from './defaults';
 import { usePlatform } from './platform';
 import { appOrigin, shell } from './shell';
 import { resetAuthForTests } from './auth-native';
+import { settingsSaved } from './settings-store';
 
 let fake: FakePlatform;
 let main: IpcSender;
@@ -101,6 +102,7 @@ describe('the main window command surface', () => {
     shell.settings.mouseBinding = { button: 4 };
     await expect(fake.ipc.invoke(main, 'nemba:clear-hid')).resolves.toBe(true);
     await expect(fake.ipc.invoke(main, 'nemba:clear-mouse')).resolves.toBe(true);
+    await settingsSaved();
     const saved = JSON.parse(fs.readFileSync(path.join(fake.app.getPath('userData'), 'settings.json'), 'utf8'));
     expect([saved.hidBinding, saved.mouseBinding]).toEqual([null, null]);
     await expect(fake.ipc.invoke(main, 'nemba:detect-hid')).resolves.toBe(false);

@@ -3,10 +3,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogDir } from './diag';
-import { type FileData, keepAside, latestWriter, removeStaleTemps, writeWhole, writeWholeAsync } from './files';
+import { type FileData, keepAside, latestWriter, orderedFile, removeStaleTemps, writeWhole, writeWholeAsync } from './files';
 
 // Codes the next renames fail with, one per attempt, as a file held open by another program makes them fail on Windows.
 const renameFaults = vi.hoisted(() => [] as string[]);
+// While set, an asynchronous rename waits for it first; every rename that went through is listed.
+const renames = vi.hoisted(() => ({ gate: null as Promise<void> | null, done: [] as string[] }));
 
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
@@ -19,8 +21,10 @@ vi.mock('node:fs', async (importOriginal) => {
     real.renameSync(from, to);
   };
   const rename: typeof real.promises.rename = async (from, to) => {
+    if (renames.gate) await renames.gate;
     fault();
-    return real.promises.rename(from, to);
+    await real.promises.rename(from, to);
+    renames.done.push(String(to));
   };
   const promises = { ...real.promises, rename };
   return { ...real, renameSync, promises, default: { ...real, renameSync, promises } };
@@ -41,6 +45,8 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-files-'));
   data = path.join(dir, 'data');
   renameFaults.length = 0;
+  renames.gate = null;
+  renames.done = [];
   setLogDir(dir);
 });
 
@@ -186,6 +192,65 @@ describe('a file kept in step with a changing state', () => {
     expect(fs.existsSync(target())).toBe(false);
     writer.flushSync(() => 'kept');
     expect(fs.readFileSync(target(), 'utf8')).toBe('kept');
+  });
+});
+
+describe('a file written and deleted in the order asked', () => {
+  const onDisk = () => (fs.existsSync(target()) ? fs.readFileSync(target(), 'utf8') : null);
+
+  it('runs writes and deletes strictly in order, a burst landing as its last state', async () => {
+    const file = orderedFile(target());
+    const first = file.write('one');
+    const second = file.write('two');
+    const gone = file.remove();
+    const back = file.write('three');
+    await expect(Promise.all([first, second, gone, back])).resolves.toEqual([true, true, true, true]);
+    expect(onDisk()).toBe('three');
+    await file.remove();
+    expect(onDisk()).toBeNull();
+  });
+
+  it('calls off a write waiting on a held file when a delete is asked after it: nothing comes back', async () => {
+    const file = orderedFile(target());
+    let release!: () => void;
+    renames.gate = new Promise<void>((r) => (release = r));
+    renameFaults.push('EPERM');
+    const written = file.write('a session');
+    await vi.waitFor(() => expect(fs.readdirSync(data).some((n) => n.endsWith('.tmp'))).toBe(true));
+    // The sign-out's delete arrives while the write is held; the held rename then fails and would be retried.
+    const removed = file.remove();
+    renames.gate = null;
+    release();
+    await file.idle();
+    await expect(removed).resolves.toBe(true);
+    await expect(written).resolves.toBe(true);
+    expect(renames.done).toEqual([]);
+    expect(onDisk()).toBeNull();
+    expect(fs.readdirSync(data)).toEqual([]);
+  });
+
+  it('answers false when the file could not be written, with one line', async () => {
+    const file = orderedFile(target());
+    renameFaults.push('EPERM', 'EPERM', 'EPERM', 'EPERM', 'EPERM');
+    await expect(file.write('x')).resolves.toBe(false);
+    expect(onDisk()).toBeNull();
+    expect(logLines()).toEqual([expect.stringContaining('files: could not replace settings.json (EPERM); the old file stays')]);
+  });
+
+  it('puts the last state on disk at a quit, a write in flight never landing over it', async () => {
+    const file = orderedFile(target());
+    renameFaults.push('EPERM');
+    void file.write('old');
+    file.remove();
+    file.flushSync();
+    expect(onDisk()).toBeNull();
+    await file.idle();
+    expect(onDisk()).toBeNull();
+    void file.write('signed in again');
+    file.flushSync();
+    expect(onDisk()).toBe('signed in again');
+    await file.idle();
+    expect(onDisk()).toBe('signed in again');
   });
 });
 

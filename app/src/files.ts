@@ -202,6 +202,101 @@ export function latestWriter(file: string): LatestWriter {
   };
 }
 
+/** One state asked for: the file holding these bytes, or no file. */
+type FileState = { data: FileData } | { data: null };
+
+export interface OrderedFile {
+  /**
+   * Asks for the file to hold `data`. Settles true once this state, or a later
+   * one asked for after it, is on disk; false when that failed. Never rejects.
+   */
+  write(data: FileData): Promise<boolean>;
+  /** Asks for the file to be gone, after every write asked for before. */
+  remove(): Promise<boolean>;
+  /** Settles once the latest state asked for is on disk (or failed). */
+  idle(): Promise<void>;
+  /** Puts the latest state on disk now, on this thread, calling off a write in flight. For the quit path. */
+  flushSync(): void;
+}
+
+async function removeAsync(file: string): Promise<boolean> {
+  try {
+    await fs.promises.rm(file, { force: true });
+    return true;
+  } catch (err) {
+    diag(`files: could not delete ${path.basename(file)} (${codeOf(err)})`);
+    return false;
+  }
+}
+
+function removeSync(file: string): boolean {
+  try {
+    fs.rmSync(file, { force: true });
+    return true;
+  } catch (err) {
+    diag(`files: could not delete ${path.basename(file)} (${codeOf(err)})`);
+    return false;
+  }
+}
+
+/**
+ * One file written and deleted off the event loop, strictly in the order asked:
+ * one operation at a time, and a burst collapses into the last state. A write
+ * still waiting to replace a held file is called off when a deletion is asked
+ * after it, so a late write can never bring back a file deleted since.
+ */
+export function orderedFile(file: string): OrderedFile {
+  let pending: FileState | null = null;
+  let waiters: Array<(ok: boolean) => void> = [];
+  let latest: FileState | null = null;
+  let running: Promise<void> | null = null;
+  // Bumped by a synchronous flush: whatever was in flight must not land over it.
+  let generation = 0;
+  let unsaved = false;
+
+  async function run(): Promise<void> {
+    while (pending) {
+      const state = pending;
+      const told = waiters;
+      pending = null;
+      waiters = [];
+      const mine = generation;
+      const ok =
+        state.data === null
+          ? await removeAsync(file)
+          : await writeWholeAsync(file, state.data, () => mine === generation && !(pending && pending.data === null));
+      if (mine === generation && !pending) unsaved = !ok;
+      // A later state asked for while this one ran answers these callers too.
+      if (pending) waiters.push(...told);
+      else for (const tell of told) tell(ok || mine !== generation);
+    }
+    running = null;
+  }
+
+  function ask(state: FileState): Promise<boolean> {
+    pending = state;
+    latest = state;
+    unsaved = true;
+    const answer = new Promise<boolean>((resolve) => waiters.push(resolve));
+    if (!running) running = run();
+    return answer;
+  }
+
+  return {
+    write: (data) => ask({ data }),
+    remove: () => ask({ data: null }),
+    idle: () => running ?? Promise.resolve(),
+    flushSync() {
+      if (!unsaved || !latest) return;
+      generation += 1;
+      pending = null;
+      const ok = latest.data === null ? removeSync(file) : writeWhole(file, latest.data);
+      unsaved = !ok;
+      for (const tell of waiters.splice(0)) tell(ok);
+    },
+  };
+}
+
 /** The file's text, or null when it is missing or unreadable. */
 export function readText(file: string): string | null {
   try {

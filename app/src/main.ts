@@ -2,7 +2,7 @@
 // lines and the shutdown order. Runs on any implementation of the platform layer.
 import * as path from 'node:path';
 import { registerAppProtocol } from './app-protocol';
-import { completeLogin, currentUser, parseCallback, setAuthLogger, startSessionKeepAlive } from './auth-native';
+import { completeLogin, currentUser, flushSession, parseCallback, setAuthLogger, startSessionKeepAlive } from './auth-native';
 import { nemba } from './bridge/contract';
 import { applyUpdate, checkForUpdates, handleUpdateState, initAutoUpdate, onUpdateState } from './auto-update';
 import { isMainSender, registerCommandSurface, setPageUpdateActions, setPillReports } from './command-surface';
@@ -34,6 +34,7 @@ import {
 } from './recorder-pill';
 import {
   applyStoredAppearance,
+  flushSettings,
   hidDetected,
   hidInvalid,
   loadSettings,
@@ -162,6 +163,8 @@ function wireDiagnostics(): void {
     finishTakesAtQuit();
     flushPendingTakes();
     flushHistory();
+    flushSettings();
+    flushSession();
     diag('will-quit');
   });
   p.app.on('quit', (code) => diag(`quit code=${code}`));

@@ -5,7 +5,7 @@ import { nemba, type Appearance, type MouseDetection, type WriteResult } from '.
 import { resolveSettings, type HidBinding, type MouseBinding, type Settings } from './defaults';
 import { diag, logText } from './diag';
 import { demoToggle } from './demo';
-import { exists, keepAside, readText, writeWhole } from './files';
+import { exists, keepAside, orderedFile, readText, type OrderedFile } from './files';
 import { mouseLabel } from './input-hook';
 import { repaintForAppearance } from './main-window';
 import { platform } from './platform';
@@ -48,15 +48,34 @@ export function loadSettings(): Settings {
   for (const note of notes) diag(note);
   // A brand-new profile keeps the shortcut it started on: once sign-in writes
   // device-id, a profile without settings.json would take the legacy default.
-  if (text === null && !existingProfile && !exists(file) && !saveSettings(settings)) {
-    diag('settings.json could not be written - running on the defaults, trying again at the next save');
+  if (text === null && !existingProfile && !exists(file)) {
+    void saveSettings(settings).then((saved) => {
+      if (!saved) diag('settings.json could not be written - running on the defaults, trying again at the next save');
+    });
   }
   return settings;
 }
 
-/** False when the file could not be written; the record in memory carries the run. */
-export function saveSettings(record: Settings): boolean {
-  return writeWhole(settingsPath(), formatSettings(record));
+let queue: { file: string; writes: OrderedFile } | null = null;
+
+/**
+ * Saves the record off the event loop, in the order of the changes; settles
+ * false when the file could not be written. The record in memory carries the run.
+ */
+export function saveSettings(record: Settings): Promise<boolean> {
+  const file = settingsPath();
+  if (queue?.file !== file) queue = { file, writes: orderedFile(file) };
+  return queue.writes.write(formatSettings(record));
+}
+
+/** Settles once every save asked so far has landed (or failed). */
+export function settingsSaved(): Promise<void> {
+  return queue ? queue.writes.idle() : Promise.resolve();
+}
+
+/** Writes a save still on its way now. For the quit path. */
+export function flushSettings(): void {
+  queue?.writes.flushSync();
 }
 
 function copyOf(record: Settings): Settings {
