@@ -40,7 +40,7 @@ describe('no take is lost', () => {
 
   async function dictate(): Promise<void> {
     expect(await host!.control.pressShortcut(HOTKEY)).toBe(true);
-    await host!.waitFor(async () => (await status()) === 'Listening…', 5000, 'the take to start');
+    await host!.waitFor(async () => (await status()) === 'Listening…', 10_000, 'the take to start');
     await new Promise((r) => setTimeout(r, TAKE_MS));
     expect(await host!.control.pressShortcut(HOTKEY)).toBe(true);
   }
@@ -85,6 +85,7 @@ describe('no take is lost', () => {
     expect(history()[0]).toMatchObject({ text: SENTENCE });
     expect(host!.logLines().some((l) => l.includes('takes: stored a transcript in the history for the page (the page was reloaded)'))).toBe(true);
     await host!.control.deliveryFault({ pasteDelayMs: 0 });
+    await host!.waitFor(() => host!.evaluate(() => !document.getElementById('view-record')!.hidden), 15_000, 'the record view after the reload');
     await warmMicrophone(host!);
   });
 

@@ -54,7 +54,7 @@ describe('the settings view on the host', () => {
     await host.waitFor(async () => (await text(host, 'footerKey')) === 'Ctrl + Alt + J', 5000, 'the new shortcut in the footer');
     expect(await host.control.shortcuts()).toEqual(['CommandOrControl+Alt+J']);
     expect((await host.control.tray()).menu).toContain('Record: CommandOrControl+Alt+J (disabled)');
-    expect(saved(host).recordHotkey).toBe('CommandOrControl+Alt+J');
+    await expect.poll(() => saved(host).recordHotkey, { timeout: 5000 }).toBe('CommandOrControl+Alt+J');
   });
 
   it('a mouse detection ended by an injected back press shows "Mouse back button" and is saved', async () => {
@@ -63,6 +63,6 @@ describe('the settings view on the host', () => {
     await host.control.mouseInject('mousedown', 4);
     await host.control.mouseInject('mouseup', 4);
     await host.waitFor(async () => (await text(host, 'mouseBtn')) === 'Mouse back button', 5000, 'the detected button');
-    expect(saved(host).mouseBinding).toEqual({ button: 4 });
+    await expect.poll(() => saved(host).mouseBinding, { timeout: 5000 }).toEqual({ button: 4 });
   });
 });

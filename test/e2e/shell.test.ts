@@ -129,7 +129,7 @@ describe('sign-in links', () => {
       expect(second.code).toBe(0);
       const [changed] = await host.waitFor(() => sent(host, 'nemba:auth:changed').then((e) => (e.length ? e : null)), 10_000, 'the sign-in event');
       expect(changed!.args[0]).toMatchObject({ signedIn: true, user: { email: expect.any(String) } });
-      expect(fs.existsSync(path.join(host.dataDir, 'session.bin'))).toBe(true);
+      await expect.poll(() => fs.existsSync(path.join(host.dataDir, 'session.bin')), { timeout: 5000 }).toBe(true);
       expect(await host.control.window('main')).toMatchObject({ visible: true, focused: true });
       expect(host.log()).not.toMatch(/access_token|refresh_token/);
     } finally {

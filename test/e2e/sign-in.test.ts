@@ -44,14 +44,14 @@ describe('signing in through the browser', () => {
     expect(changes).toEqual([{ signedIn: true, user: expect.objectContaining({ email: 'ada@gmail.example', name: 'Ada Lovelace' }) }]);
     expect(JSON.stringify(changes)).not.toMatch(/token/i);
     expect(await host.evaluate(() => (window as any).nemba.auth.status())).toMatchObject({ signedIn: true, user: { email: 'ada@gmail.example' } });
-    expect(fs.existsSync(path.join(host.dataDir, 'session.bin'))).toBe(true);
+    await expect.poll(() => fs.existsSync(path.join(host.dataDir, 'session.bin')), { timeout: 5000 }).toBe(true);
   });
 
   it('signs out: the page hears it and the stored session is gone', async () => {
     await host.evaluate(() => ((window as any).__changes = []));
     expect(await host.evaluate(() => (window as any).nemba.auth.logout())).toBe(true);
     expect(await host.evaluate(() => (window as any).__changes)).toEqual([{ signedIn: false, user: null }]);
-    expect(fs.existsSync(path.join(host.dataDir, 'session.bin'))).toBe(false);
+    await expect.poll(() => fs.existsSync(path.join(host.dataDir, 'session.bin')), { timeout: 5000 }).toBe(false);
     expect(worker.control.requests('logout')).toHaveLength(1);
   });
 

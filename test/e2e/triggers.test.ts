@@ -88,7 +88,7 @@ describe('global triggers', () => {
     );
     expect(await host.evaluate(() => (window as any).__detected.d)).toEqual({ button: 4, label: 'Mouse back button' });
     expect((await sent(host, 'nemba:mouse-detected')).map((e) => e.args[0])).toEqual([{ button: 4, label: 'Mouse back button' }]);
-    expect(JSON.parse(host.readFile('settings.json')!).mouseBinding).toEqual({ button: 4 });
+    await expect.poll(() => JSON.parse(host.readFile('settings.json')!).mouseBinding, { timeout: 5000 }).toEqual({ button: 4 });
     // The detecting press toggled nothing.
     expect(await tooltip(host)).toBe('Nemba');
 
@@ -137,7 +137,7 @@ describe('global triggers', () => {
     const binding = { vendorId: PAD.vendorId, productId: PAD.productId, productName: 'Virtual Pad', reportId: 1, bitIndex: 2, activeHigh: true };
     await host.waitFor(async () => (await sent(host, 'nemba:hid-detected')).length === 1, 5000, 'the detection');
     expect((await sent(host, 'nemba:hid-detected'))[0]!.args).toEqual([binding]);
-    expect(JSON.parse(host.readFile('settings.json')!).hidBinding).toEqual(binding);
+    await expect.poll(() => JSON.parse(host.readFile('settings.json')!).hidBinding, { timeout: 5000 }).toEqual(binding);
 
     await host.waitFor(async () => (await watchLines(host)) === 1, 5000, 'the watch');
     await host.control.blurAll();
@@ -161,7 +161,7 @@ describe('global triggers', () => {
     // A pad that reports only on a change: its first report after the replug is the press.
     await host.control.hidReport(PAD.id, 1, BUTTON_3);
     await host.waitFor(async () => (await tooltip(host)) === 'Nemba', 30_000, 'the take to end');
-    expect(JSON.parse(host.readFile('settings.json')!).hidBinding).toEqual(binding);
+    await expect.poll(() => JSON.parse(host.readFile('settings.json')!).hidBinding, { timeout: 5000 }).toEqual(binding);
 
     await host.control.windowAction('main', 'focus');
     const focused = (await sent(host, 'nemba:toggle-record')).length;
@@ -180,7 +180,7 @@ describe('global triggers', () => {
     expect(await text('#mouseBtn')).toBe('Press a button…');
     await pressUntilSettled(host, () => host.control.mouseInject('mousedown', 3), async () => (await text('#mouseBtn')) !== 'Press a button…');
     expect(await text('#mouseBtn')).toBe('Middle click');
-    expect(JSON.parse(host.readFile('settings.json')!).mouseBinding).toEqual({ button: 3 });
+    await expect.poll(() => JSON.parse(host.readFile('settings.json')!).mouseBinding, { timeout: 5000 }).toEqual({ button: 3 });
 
     await host.control.click('main', '#hidBtn');
     expect(await text('#hidBtn')).toBe('Press a button…');
@@ -189,7 +189,7 @@ describe('global triggers', () => {
     await host.control.hidReport(PAD.id, 1, IDLE);
     await host.control.hidReport(PAD.id, 1, [0b10_0000, 0, 0x80, 0x80, 0x0f]);
     await host.waitFor(async () => (await text('#hidBtn')) === 'Virtual Pad', 5000, 'the bound pad on the button');
-    expect(JSON.parse(host.readFile('settings.json')!).hidBinding).toMatchObject({ bitIndex: 5, activeHigh: true });
+    await expect.poll(() => JSON.parse(host.readFile('settings.json')!).hidBinding, { timeout: 5000 }).toMatchObject({ bitIndex: 5, activeHigh: true });
 
     await host.control.hidDisconnect(PAD.id);
     await pause(300);

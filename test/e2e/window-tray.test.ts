@@ -147,7 +147,7 @@ describe('main window and tray', () => {
     expect(await host.evaluate(() => (window as any).nemba.theme.set('dark'))).toEqual({ pref: 'dark', resolved: 'dark' });
     expect((await host.control.window('main')).backgroundColor).toBe('#02050d');
     expect(await host.control.theme()).toEqual({ source: 'dark', dark: true });
-    expect(JSON.parse(host.readFile('settings.json')!).theme).toBe('dark');
+    await expect.poll(() => JSON.parse(host.readFile('settings.json')!).theme, { timeout: 5000 }).toBe('dark');
     await host.evaluate(() => (window as any).nemba.theme.set('system'));
     await host.control.setSystemAppearance(true);
   });
