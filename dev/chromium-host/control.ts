@@ -1,5 +1,7 @@
 // What a test can drive and inspect on a running host. The CLI serves these
 // methods over the Node IPC channel when the host runs as a forked child.
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 import type { Display, Point } from '../../app/src/platform/types';
 import {
   hiddenForNow,
@@ -86,8 +88,32 @@ export function createControl(p: HostPlatform) {
   const keyboard = () => p.keyboard.keyboard as import('./facilities').RecordingKeyboard;
   const pointer = new HostPointer(p);
 
+  let collect: (() => void) | null = null;
+
   return {
     ping: () => 'pong',
+    /** The main process's heap after a full collection, and its resident size, in bytes. */
+    processMemory: () => {
+      if (!collect) {
+        v8.setFlagsFromString('--expose_gc');
+        collect = vm.runInNewContext('gc') as () => void;
+      }
+      collect();
+      const { heapUsed, rss } = process.memoryUsage();
+      return { heapUsed, rss };
+    },
+    /** A page's JavaScript heap after a full collection, in bytes. */
+    pageHeap: async (id: number | 'main') => {
+      const page = await win(id).ensurePage();
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+        return usedSize;
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    },
     trace: () => p.trace,
     // -- windows and pages
     windows: (): WindowInfo[] => p.windows.getAll().map(info),
