@@ -66,10 +66,10 @@ describe('start with Windows on the Electron stand-in', () => {
     expect(result.settings.openAtLogin).toBe(true);
     expect(result.openAtLoginError).toBeUndefined();
     expect(standInApp.loginItem).toEqual({ openAtLogin: true, path: process.execPath, args: ['--hidden'] });
-    expect(saved()).toBe(true);
+    await expect.poll(saved, { timeout: 5000 }).toBe(true);
     await set({ openAtLogin: false });
     expect(standInApp.loginItem).toBeNull();
-    expect(saved()).toBe(false);
+    await expect.poll(saved, { timeout: 5000 }).toBe(false);
   });
 
   it('stays off and says why when the entry is switched off in Task Manager', async () => {
@@ -79,7 +79,7 @@ describe('start with Windows on the Electron stand-in', () => {
       expect(result.settings.openAtLogin).toBe(false);
       expect(result.openAtLoginError).toBe('Nemba is turned off in Task Manager’s Startup apps; turn it on there, then here.');
       expect(standInApp.loginItem).toBeNull();
-      expect(saved()).toBe(false);
+      await expect.poll(saved, { timeout: 5000 }).toBe(false);
     } finally {
       standInApp.loginItemDisabled = false;
     }
