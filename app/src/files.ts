@@ -330,6 +330,8 @@ export function removeStaleTemps(dir: string): number {
   for (const name of names) {
     if (!TEMP_NAME.test(name)) continue;
     try {
+      // Only a file this app wrote: a link planted under the name is left alone.
+      if (!fs.lstatSync(path.join(dir, name)).isFile()) continue;
       fs.rmSync(path.join(dir, name), { force: true });
       removed += 1;
     } catch {

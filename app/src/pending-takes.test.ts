@@ -37,7 +37,7 @@ vi.mock('node:fs', async (importOriginal) => {
 });
 
 const logged = vi.hoisted(() => [] as string[]);
-vi.mock('./diag', () => ({ diag: (m: string) => logged.push(m) }));
+vi.mock('./diag', async (importOriginal) => ({ ...(await importOriginal<typeof import('./diag')>()), diag: (m: string) => logged.push(m) }));
 
 import * as fs from 'node:fs';
 import {
@@ -291,5 +291,62 @@ describe('kept takes', async () => {
     expect(deletePendingTake(take.id)).toBe(true);
     expect(files()).toEqual([]);
     expect(deletePendingTake(take.id)).toBe(false);
+  });
+});
+
+describe('links planted under pending/', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-outside-'));
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  const record = (id: string) => `${JSON.stringify({ id, mime: 'audio/webm', durationMs: 1, mode: 'raw', language: 'auto', createdAt: 1, error: 'x' })}\n`;
+  const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+  it('a record or audio that is a link is never read, listed, moved or deleted', () => {
+    fs.writeFileSync(path.join(outside, 'secret.json'), record(ID));
+    fs.writeFileSync(path.join(outside, 'secret.webm'), 'private');
+    fs.mkdirSync(pendingDir(), { recursive: true });
+    fs.symlinkSync(path.join(outside, 'secret.json'), path.join(pendingDir(), `${ID}.json`));
+    fs.symlinkSync(path.join(outside, 'secret.webm'), path.join(pendingDir(), `${ID}.webm`));
+    fs.symlinkSync(path.join(outside, 'gone'), path.join(pendingDir(), 'x.1-2.tmp'));
+    expect(restart()).toBe(0);
+    expect(listPendingTakes()).toEqual([]);
+    expect(files()).toEqual([`${ID}.json`, `${ID}.webm`, 'x.1-2.tmp']);
+    expect(fs.lstatSync(path.join(pendingDir(), `${ID}.json`)).isSymbolicLink()).toBe(true);
+    expect(fs.readdirSync(outside).sort()).toEqual(['secret.json', 'secret.webm']);
+    expect(logged).toContain(`pending: left alone what is not a plain file: ${ID}.json, ${ID}.webm, x.1-2.tmp`);
+  });
+
+  it('a pending/ that is a link is set aside with one line; the folder it points to is left as it was', async () => {
+    fs.rmSync(pendingDir(), { recursive: true, force: true });
+    fs.writeFileSync(path.join(outside, 'notes.txt'), 'mine');
+    fs.writeFileSync(path.join(outside, 'report.1-2.tmp'), 'mine too');
+    fs.symlinkSync(outside, pendingDir());
+    expect(restart()).toBe(0);
+    expect(fs.readdirSync(outside).sort()).toEqual(['notes.txt', 'report.1-2.tmp']);
+    expect(fs.lstatSync(pendingDir()).isDirectory()).toBe(true);
+    const aside = fs.readdirSync(dataDir).filter((n) => n.startsWith('pending.link-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readlinkSync(path.join(dataDir, aside[0]!))).toBe(outside);
+    expect(logged.filter((l) => l.includes('was a link'))).toEqual([`pending: pending was a link; set it aside as ${aside[0]} and started a fresh folder`]);
+    // Takes are kept in the fresh folder, not through the link.
+    const take = (await keep(1))!;
+    expect(files()).toEqual([`${take.id}.json`, `${take.id}.webm`]);
+    expect(fs.readdirSync(outside).sort()).toEqual(['notes.txt', 'report.1-2.tmp']);
+  });
+
+  it('audio that became a link after start-up is not read for a retry, nor deleted with the take', async () => {
+    const take = (await keep(1))!;
+    const audio = path.join(pendingDir(), `${take.id}.webm`);
+    fs.writeFileSync(path.join(outside, 'private.webm'), 'not a take');
+    fs.rmSync(audio);
+    fs.symlinkSync(path.join(outside, 'private.webm'), audio);
+    expect(readPendingAudio(take.id)).toBeNull();
+    expect(logged.at(-1)).toBe(`pending: could not read the kept take ${take.id} (ELINK)`);
+    expect(deletePendingTake(take.id)).toBe(false);
+    expect(fs.lstatSync(audio).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(path.join(outside, 'private.webm'), 'utf8')).toBe('not a take');
   });
 });

@@ -5,7 +5,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { PendingTake } from './bridge/contract';
-import { diag } from './diag';
+import { diag, logText } from './diag';
 import { codeOf, removeQuietly, removeQuietlyAsync, removeStaleTemps, writeWhole, writeWholeAsync } from './files';
 import { isRecord } from './is-record';
 
@@ -70,10 +70,69 @@ function recordText(take: PendingTake): string {
 
 function fileSize(file: string): number {
   try {
-    return fs.statSync(file).size;
+    return fs.lstatSync(file).size;
   } catch {
     return 0;
   }
+}
+
+// Nothing under pending/ is followed: a link planted there could point anywhere
+// on the machine, and reading, moving or deleting through it would reach there.
+/** True when `file` is a plain file of its own (no link, no folder, no device). */
+function isPlainFile(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** True when nothing is at `file`, or a plain file is: a dangling link is still a link. */
+function plainOrAbsent(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isFile();
+  } catch (err) {
+    return codeOf(err) === 'ENOENT';
+  }
+}
+
+/** Reads a file only when it is a plain file; where the system can, the open itself refuses a link. */
+function readPlain(file: string): Buffer {
+  if (!isPlainFile(file)) throw Object.assign(new Error(`${path.basename(file)} is not a plain file`), { code: 'ELINK' });
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * A `pending` that is a link is renamed aside, the link itself and never what
+ * it points to, and a fresh folder is used. Answers whether the folder can be used.
+ */
+function ownFolder(folder: string): boolean {
+  let info: fs.Stats;
+  try {
+    info = fs.lstatSync(folder);
+  } catch (err) {
+    if (codeOf(err) !== 'ENOENT') diag(`pending: could not read ${PENDING_DIR} (${codeOf(err)}); no kept takes`);
+    return false;
+  }
+  if (info.isDirectory()) return true;
+  if (!info.isSymbolicLink()) {
+    diag(`pending: ${PENDING_DIR} is not a folder; no kept takes`);
+    return false;
+  }
+  const aside = `${folder}.link-${Date.now()}`;
+  try {
+    fs.renameSync(folder, aside);
+    fs.mkdirSync(folder);
+    diag(`pending: ${PENDING_DIR} was a link; set it aside as ${path.basename(aside)} and started a fresh folder`);
+  } catch (err) {
+    diag(`pending: ${PENDING_DIR} is a link and could not be set aside (${codeOf(err)}); no kept takes`);
+  }
+  return false;
 }
 
 function text(value: unknown, max: number): string {
@@ -106,6 +165,7 @@ function moveAside(name: string, why: string): void {
   const damaged = path.join(dir, DAMAGED_DIR);
   try {
     fs.mkdirSync(damaged, { recursive: true });
+    if (!fs.lstatSync(damaged).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ELINK' });
     let target = path.join(damaged, name);
     if (fs.existsSync(target)) target = path.join(damaged, `${Date.now()}-${name}`);
     fs.renameSync(path.join(dir, name), target);
@@ -123,12 +183,9 @@ function moveAside(name: string, why: string): void {
 export function loadPendingTakes(): number {
   kept = [];
   if (!dir) return 0;
+  if (!ownFolder(dir)) return 0;
   let names: string[];
   try {
-    if (!fs.statSync(dir).isDirectory()) {
-      diag(`pending: ${PENDING_DIR} is not a folder; no kept takes`);
-      return 0;
-    }
     names = fs.readdirSync(dir);
     // What an interrupted write left behind is never read as a take.
     if (removeStaleTemps(dir) > 0) names = fs.readdirSync(dir);
@@ -136,6 +193,10 @@ export function loadPendingTakes(): number {
     if (codeOf(err) !== 'ENOENT') diag(`pending: could not read ${PENDING_DIR} (${codeOf(err)}); no kept takes`);
     return 0;
   }
+  const folder = dir;
+  const links = names.filter((name) => name !== DAMAGED_DIR && !isPlainFile(path.join(folder, name)));
+  if (links.length) diag(`pending: left alone what is not a plain file: ${logText(links.join(', '))}`);
+  names = names.filter((name) => !links.includes(name));
   const used = new Set<string>();
   for (const name of names) {
     const match = RECORD_NAME.exec(name);
@@ -144,7 +205,7 @@ export function loadPendingTakes(): number {
     const id = match[1]!;
     let take: PendingTake | null = null;
     try {
-      take = isPendingId(id) ? takeFrom(JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')), id) : null;
+      take = isPendingId(id) ? takeFrom(JSON.parse(readPlain(path.join(dir, name)).toString('utf8')), id) : null;
     } catch {
       take = null;
     }
@@ -172,9 +233,14 @@ export function loadPendingTakes(): number {
 function removeFiles(entry: Kept): boolean {
   if (!dir) return false;
   try {
+    const record = path.join(dir, `${entry.take.id}.json`);
+    const audio = path.join(dir, entry.audio);
+    for (const file of [record, audio]) {
+      if (!plainOrAbsent(file)) throw Object.assign(new Error('not a plain file'), { code: 'ELINK' });
+    }
     // The record first: audio left without one is moved aside at the next start, never lost.
-    fs.rmSync(path.join(dir, `${entry.take.id}.json`), { force: true });
-    fs.rmSync(path.join(dir, entry.audio), { force: true });
+    fs.rmSync(record, { force: true });
+    fs.rmSync(audio, { force: true });
     return true;
   } catch (err) {
     diag(`pending: could not delete the kept take ${entry.take.id} (${codeOf(err)})`);
@@ -313,7 +379,7 @@ export function readPendingAudio(id: unknown): Uint8Array | null {
   const found = kept.find((k) => k.take.id === id);
   if (!found || !dir) return null;
   try {
-    return fs.readFileSync(path.join(dir, found.audio));
+    return readPlain(path.join(dir, found.audio));
   } catch (err) {
     diag(`pending: could not read the kept take ${found.take.id} (${codeOf(err)})`);
     return null;
