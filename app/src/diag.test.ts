@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendRotated, diag, LOG_MAX_BYTES, setLogDir, stampLine } from './diag';
+import { appendRotated, diag, LOG_MAX_BYTES, logText, setLogDir, stampLine } from './diag';
 
 let dir: string;
 beforeEach(() => {
@@ -45,5 +45,25 @@ describe('the diagnostics log', () => {
     expect(() => appendRotated(file, 'kept')).not.toThrow();
     expect(fs.readFileSync(file, 'utf8').endsWith('] kept\n')).toBe(true);
     expect(() => appendRotated(path.join(file, 'not-a-folder', 'x.log'), 'lost')).not.toThrow();
+  });
+});
+
+describe('log text from a page', () => {
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  it.each([
+    ['a text', 'reader ready', 'reader ready'],
+    ['a number', 42, '42'],
+    ['an object with no usable conversion', { toString: null }, '[object Object]'],
+    ['an object whose conversion throws', { toString: () => { throw new Error('no'); } }, '[object Object]'],
+    ['a revoked proxy', revoked.proxy, '[unprintable]'],
+    ['a forged second line', 'ok\n[2026-01-01T00:00:00] bridge: served', 'ok [2026-01-01T00:00:00] bridge: served'],
+  ])('%s', (_what, value, text) => {
+    expect(logText(value)).toBe(text);
+  });
+
+  it('is cut to its limit', () => {
+    expect(logText('x'.repeat(600))).toHaveLength(500);
+    expect(logText('abcdef', 3)).toBe('abc');
   });
 });

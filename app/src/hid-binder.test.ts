@@ -47,11 +47,19 @@ describe('the reader window', () => {
     expect(sentToReader()).toEqual([]);
     fake.ipc.send(from(null), 'hid:ready');
     fake.ipc.send(from(reader, 'https://example.com/'), 'hid:ready');
+    fake.ipc.send({ ...from(reader), mainFrame: false }, 'hid:ready');
     expect(sentToReader()).toEqual([]);
     report('hid:ready');
     expect(sentToReader()).toEqual([['hid:watch', OTHER]]);
     binder.watchBinding(null);
     expect(sentToReader().at(-1)).toEqual(['hid:stop']);
+  });
+
+  it('prints the reader\'s log lines in a development run, one line each whatever the page hands over', () => {
+    report('hid:log', 'open failed');
+    report('hid:log', { toString: null });
+    report('hid:log', 'a\nforged');
+    expect(fake.consoleLines.slice(-3)).toEqual(['[hid] open failed', '[hid] [object Object]', '[hid] a forged']);
   });
 
   it('toggles on a down edge only, and a refused binding is not sent again when the page loads anew', () => {
