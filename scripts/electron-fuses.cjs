@@ -18,6 +18,8 @@ const FUSES = {
   [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
   // The app loads only from app.asar, never from a loose app folder beside it.
   [FuseV1Options.OnlyLoadAppFromAsar]: true,
+  // The app never loads file: pages, so they get none of the privileges Electron grants them by default.
+  [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
 };
 
 /** The executable electron-builder left in the output folder. */
