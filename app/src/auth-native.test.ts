@@ -331,6 +331,10 @@ describe('sign-in', () => {
 
     // The code was spent.
     await expect(completeLogin(parsed!.code, parsed!.state)).rejects.toThrow('The sign-in code is invalid or has already been used.');
+    // Every worker request went through the platform's network stack, none past it (the provider's page is the browser's).
+    const paths = ['/v1/auth/microsoft/login', '/v1/auth/callback', '/v1/auth/me', '/v1/auth/callback'];
+    expect(fake.fetched.map((u) => new URL(u).pathname)).toEqual(paths);
+    expect(worker.control.requests().map((r) => r.path.split('?')[0]).filter((p) => p!.startsWith('/v1/'))).toEqual(paths);
   });
 
   it('takes 900 s when the answer has no lifetime', async () => {

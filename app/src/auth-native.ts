@@ -283,7 +283,7 @@ export async function beginLogin(provider: string): Promise<string> {
   if (!isProvider(provider)) throw new Error(`unknown provider: ${provider}`);
   const url = workerUrl(`/v1/auth/${provider}/login?device_id=${encodeURIComponent(getDeviceId())}`);
   const { res, answer } = await signInRequest(async (signal) => {
-    const res = await fetch(url, { method: 'GET', headers: deviceDescriptorHeaders(), signal });
+    const res = await platform().fetch(url, { method: 'GET', headers: deviceDescriptorHeaders(), signal });
     if (!res.ok) {
       await discard(res);
       return { res, answer: null };
@@ -336,7 +336,7 @@ async function signInRequest<T>(work: (signal: AbortSignal) => Promise<T>): Prom
 export async function completeLogin(code: string, state: string): Promise<SessionRecord> {
   const url = workerUrl('/v1/auth/callback');
   const { res, answer } = await signInRequest(async (signal) => {
-    const res = await fetch(url, {
+    const res = await platform().fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Nemba-User-ID': getDeviceId(), ...deviceDescriptorHeaders() },
       body: JSON.stringify({ code, state }),
@@ -392,7 +392,7 @@ export function refresh(): Promise<SessionRecord> {
 }
 
 async function exchangeRefresh(stored: SessionRecord, refreshToken: string): Promise<SessionRecord> {
-  const res = await fetch(workerUrl('/v1/auth/refresh'), {
+  const res = await platform().fetch(workerUrl('/v1/auth/refresh'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ refresh_token: refreshToken }),
@@ -448,12 +448,12 @@ export async function nembaFetch(pathAndQuery: string, init: RequestInit = {}, e
   for (const [name, value] of Object.entries(deviceDescriptorHeaders())) headers.set(name, value);
   for (const [name, value] of Object.entries(extraHeaders)) headers.set(name, value);
 
-  const first = await fetch(url, { ...init, headers });
+  const first = await platform().fetch(url, { ...init, headers });
   if (first.status !== 401) return first;
   await discard(first);
   const renewed = await untilAborted(refresh(), init.signal);
   headers.set('Authorization', `Bearer ${renewed.tokens.access_token}`);
-  return fetch(url, { ...init, headers });
+  return platform().fetch(url, { ...init, headers });
 }
 
 // ---------------------------------------------------------------- session check
@@ -513,7 +513,7 @@ export async function logout(): Promise<void> {
   const tokens = stored?.tokens;
   if (tokens && typeof tokens === 'object') {
     try {
-      const res = await fetch(workerUrl('/v1/auth/logout'), {
+      const res = await platform().fetch(workerUrl('/v1/auth/logout'), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'X-Nemba-User-ID': getDeviceId(), Authorization: `Bearer ${tokens.access_token}` },
         body: JSON.stringify({ refresh_token: tokens.refresh_token }),

@@ -5,6 +5,7 @@ import { registerAppProtocol } from './app-protocol';
 import { completeLogin, currentUser, flushSession, parseCallback, setAuthLogger, startSessionKeepAlive } from './auth-native';
 import { nemba } from './bridge/contract';
 import { applyUpdate, checkForUpdates, handleUpdateState, initAutoUpdate, onUpdateState } from './auto-update';
+import { installAppMenu } from './app-menu';
 import { isMainSender, registerCommandSurface, setPageUpdateActions, setPillReports } from './command-surface';
 import { demoTogglePause, initDemo, stopDemo } from './demo';
 import { diag, setLogDir } from './diag';
@@ -217,6 +218,7 @@ function startUp(): void {
   setMainClosedListener(() => {
     if (countedWindows().length === 0) onAllWindowsClosed();
   });
+  installAppMenu(flags.installed);
   const win = createWindow();
   createTray();
   setTrayWaiting(waiting);

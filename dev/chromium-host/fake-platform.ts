@@ -11,6 +11,8 @@ import type {
   AppFacility,
   AppWindow,
   HidDeviceInfo,
+  MenuFacility,
+  MenuItemTemplate,
   IpcFacility,
   DidStartNavigationEvent,
   IpcSender,
@@ -380,6 +382,14 @@ export class HostIpc implements IpcFacility {
 let nextWindowId = 1;
 let nextContentsId = 1;
 
+/** The application menu as set; null while the platform's default menu applies. */
+export class HostMenu implements MenuFacility {
+  applicationMenu: MenuItemTemplate[] | null = null;
+  setApplicationMenu(template: MenuItemTemplate[]): void {
+    this.applicationMenu = template;
+  }
+}
+
 export class StateWebContents extends EventEmitter implements WebContentsFacility {
   readonly id = nextContentsId++;
   url = '';
@@ -694,6 +704,10 @@ export interface FakePlatform extends Platform {
   readonly updater: HostUpdater;
   readonly mouseHook: HostMouseHook;
   readonly keyboard: HostKeyboard;
+  readonly menu: HostMenu;
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** The address of every request through `fetch`, in order. */
+  fetched: string[];
   /** The HID devices plugged into this machine, as the page engine offers them. */
   readonly hid: HostHid;
   consoleLines: string[];
@@ -738,6 +752,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     }
   };
   const consoleLines: string[] = [];
+  const fetched: string[] = [];
   const partitions = new Map<string, HostSession>();
   const platform: FakePlatform = {
     kind: 'chromium-host',
@@ -762,6 +777,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     updater: new HostUpdater(),
     mouseHook: new HostMouseHook(screen),
     keyboard: options.keyboard ?? new HostKeyboard(),
+    menu: new HostMenu(),
+    // Node's own, looked up at each call so that a test's stand-in for it is used.
+    fetch: (input: string, init?: RequestInit) => {
+      fetched.push(input);
+      return globalThis.fetch(input, init);
+    },
+    fetched,
     hid: new HostHid(),
     consoleLines,
     console: (line: string) => consoleLines.push(line),

@@ -19,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nemba } from '../../app/src/bridge/contract';
 import { DEFAULT_HOTKEY } from '../../app/src/defaults';
 import { APP_DIR, bootShell, type BootedShell } from './boot-shell';
-import { BrowserWindow, electronCalls, globalShortcut, invokeFromPage, liveNotifications, requestScheme, sendFromPage, session, strayPage, trays, app as standInApp, type StandInBrowserWindow } from './stand-in';
+import { acceleratorAction, BrowserWindow, electronCalls, globalShortcut, invokeFromPage, liveNotifications, requestScheme, sendFromPage, session, strayPage, trays, app as standInApp, type StandInBrowserWindow } from './stand-in';
 
 const ENTRY = 'nemba-app://app/src/renderer/index.html';
 
@@ -183,6 +183,11 @@ describe('the shell on the Electron stand-in', () => {
     expect(mainWindow.isMinimized()).toBe(false);
     expect(mainWindow.isVisible()).toBe(true);
     expect(mainWindow.isFocused()).toBe(true);
+  });
+
+  it('keeps the default application menu in a development run, Reload and the developer tools with it', () => {
+    expect(electronCalls.some((c) => c.api === 'Menu.setApplicationMenu')).toBe(false);
+    expect(['CommandOrControl+R', 'Control+Shift+I'].map(acceleratorAction)).toEqual(['reload', 'toggleDevTools']);
   });
 
   it('sends the record toggle to the main window when the shortcut is pressed', () => {

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nemba } from '../../app/src/bridge/contract';
 import { bootShell, type BootedShell } from './boot-shell';
-import { app as standInApp, electronCalls, invokeFromPage } from './stand-in';
+import { acceleratorAction, app as standInApp, electronCalls, invokeFromPage } from './stand-in';
 
 let shell: BootedShell;
 
@@ -51,6 +51,15 @@ describe('an installed build on the Electron stand-in', () => {
     expect(updateLog).toMatch(/^\[[0-9T:-]{19}\] update feed not configured: No update feed is configured for this build\.$/m);
     // Nor a worker: the cold link reaches the sign-in, whose failure the page hears.
     expect(shell.mainWindow.webContents.sent).toContainEqual({ channel: nemba.auth.onError.channel, args: ['No worker address is configured for this build.'] });
+  });
+});
+
+describe('the application menu of an installed build', () => {
+  it('is its own: no reload or developer tools behind any accelerator, editing and zoom kept', () => {
+    expect(electronCalls.filter((c) => c.api === 'Menu.setApplicationMenu').map((c) => c.args[0])).toEqual([['Edit', 'View', 'Window']]);
+    expect(
+      ['CommandOrControl+R', 'Shift+CommandOrControl+R', 'Control+Shift+I', 'CommandOrControl+C', 'CommandOrControl+V', 'CommandOrControl+Plus'].map(acceleratorAction),
+    ).toEqual([null, null, null, 'copy', 'paste', 'zoomIn']);
   });
 });
 

@@ -11,7 +11,10 @@
 // ipcMain.handle twice on one channel throws; an optional argument passed as
 // `undefined` is a bad argument, as Electron's bindings read it; app.quit
 // runs before-quit, the windows' close, will-quit and quit in that order, and
-// a prevented close stops the quit.
+// a prevented close stops the quit; until the app sets an application menu,
+// Electron's default one (Reload, Force Reload, the developer tools) owns its
+// accelerators, and a key combination does only what a menu row owns;
+// net.fetch only after ready.
 //
 // New members for the app's new uses go beside the existing ones: a member
 // that is missing fails loudly (a TypeError in the test), never silently.
@@ -647,23 +650,103 @@ export interface StandInMenuItem {
   label: string;
   type: string;
   enabled: boolean;
+  role: string | undefined;
+  accelerator: string | undefined;
+  submenu: StandInMenuItem[];
   click: () => void;
 }
+
+// The accelerators Electron gives a role's row when the template names none (Windows and Linux).
+const ROLE_ACCELERATORS: Record<string, string> = {
+  undo: 'CommandOrControl+Z',
+  redo: 'Control+Y',
+  cut: 'CommandOrControl+X',
+  copy: 'CommandOrControl+C',
+  paste: 'CommandOrControl+V',
+  pasteAndMatchStyle: 'Shift+CommandOrControl+V',
+  selectAll: 'CommandOrControl+A',
+  reload: 'CommandOrControl+R',
+  forceReload: 'Shift+CommandOrControl+R',
+  toggleDevTools: 'Control+Shift+I',
+  resetZoom: 'CommandOrControl+0',
+  zoomIn: 'CommandOrControl+Plus',
+  zoomOut: 'CommandOrControl+-',
+  togglefullscreen: 'F11',
+  minimize: 'CommandOrControl+M',
+  close: 'CommandOrControl+W',
+  quit: 'CommandOrControl+Q',
+};
+
+// A role menu without a submenu of its own gets Electron's standard rows.
+const ROLE_SUBMENUS: Record<string, string[]> = {
+  editMenu: ['undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll'],
+  viewMenu: ['reload', 'forceReload', 'toggleDevTools', 'resetZoom', 'zoomIn', 'zoomOut', 'togglefullscreen'],
+  windowMenu: ['minimize', 'close'],
+};
+
+function menuItemOf(t: E.MenuItemConstructorOptions): StandInMenuItem {
+  const role = t.role as string | undefined;
+  const given = Array.isArray(t.submenu) ? t.submenu : undefined;
+  const submenu = given ?? (role && ROLE_SUBMENUS[role] ? ROLE_SUBMENUS[role]!.map((r) => ({ role: r }) as E.MenuItemConstructorOptions) : []);
+  return {
+    label: t.label ?? '',
+    type: t.type ?? (submenu.length ? 'submenu' : 'normal'),
+    enabled: t.enabled ?? true,
+    role,
+    accelerator: (t.accelerator as string | undefined) ?? (role ? ROLE_ACCELERATORS[role] : undefined),
+    submenu: submenu.map(menuItemOf),
+    click: () => (t.click as (() => void) | undefined)?.(),
+  };
+}
+
+/** Electron's default application menu on Windows: File, Edit, View (with Reload and the developer tools), Window. */
+const DEFAULT_MENU: E.MenuItemConstructorOptions[] = [
+  { label: 'File', submenu: [{ role: 'quit' }] },
+  { role: 'editMenu' },
+  { role: 'viewMenu' },
+  { role: 'windowMenu' },
+];
 
 export class StandInMenu {
   constructor(readonly items: StandInMenuItem[]) {}
   static buildFromTemplate(template: E.MenuItemConstructorOptions[]): StandInMenu {
-    record('Menu.buildFromTemplate', [template.map((t) => t.label ?? t.type)]);
-    return new StandInMenu(
-      template.map((t) => ({
-        label: t.label ?? '',
-        type: t.type ?? 'normal',
-        enabled: t.enabled ?? true,
-        click: () => (t.click as (() => void) | undefined)?.(),
-      })),
-    );
+    record('Menu.buildFromTemplate', [template.map((t) => t.label ?? t.role ?? t.type)]);
+    return new StandInMenu(template.map(menuItemOf));
+  }
+  /** The menu the app set; until it sets one, the default menu is in effect. */
+  static appMenu: StandInMenu | null = null;
+  static appMenuSet = false;
+  static setApplicationMenu(menu: StandInMenu | null): void {
+    record('Menu.setApplicationMenu', [menu ? menu.items.map((i) => i.label || i.role) : null]);
+    StandInMenu.appMenu = menu;
+    StandInMenu.appMenuSet = true;
+  }
+  static getApplicationMenu(): StandInMenu | null {
+    return StandInMenu.appMenuSet ? StandInMenu.appMenu : new StandInMenu(DEFAULT_MENU.map(menuItemOf));
   }
 }
+
+/**
+ * What a key combination does in a focused window: the role (or label) of the
+ * application menu's row that owns it, or null when nothing does. Electron has
+ * no other built-in accelerators.
+ */
+export function acceleratorAction(accelerator: string): string | null {
+  const rows = (items: StandInMenuItem[]): StandInMenuItem[] => items.flatMap((i) => [i, ...rows(i.submenu)]);
+  const menu = StandInMenu.getApplicationMenu();
+  const row = menu ? rows(menu.items).find((i) => i.enabled && i.accelerator === accelerator) : undefined;
+  return row ? (row.role ?? row.label) : null;
+}
+
+/** Electron's net.fetch: only once the app is ready; it goes through the desktop's network stack (here Node's). */
+export const net: Pick<E.Net, 'fetch'> = {
+  fetch(input, init) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    record('net.fetch', [url]);
+    requireReady('net.fetch');
+    return globalThis.fetch(input as string, init as RequestInit);
+  },
+};
 
 export { StandInMenu as Menu };
 
@@ -847,6 +930,7 @@ const electronModule = {
   ipcMain,
   Menu: StandInMenu,
   nativeImage,
+  net,
   nativeTheme,
   Notification,
   protocol,

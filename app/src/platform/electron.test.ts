@@ -282,4 +282,18 @@ describe('the Electron platform layer', () => {
       if (display !== undefined) process.env.DISPLAY = display;
     }
   });
+
+  it("sends worker requests through Electron's network stack, with the caller's headers and time limit", async () => {
+    const http = await import('node:http');
+    const server = http.createServer((req, res) => res.end(JSON.stringify({ path: req.url, device: req.headers['x-nemba-device'] })));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/v1/auth/me`;
+      const res = await platform.fetch(url, { headers: { 'x-nemba-device': 'd1' }, signal: AbortSignal.timeout(5000) });
+      expect(await res.json()).toEqual({ path: '/v1/auth/me', device: 'd1' });
+      expect(lastCall('net.fetch')).toEqual([url]);
+    } finally {
+      server.close();
+    }
+  });
 });

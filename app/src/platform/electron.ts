@@ -8,6 +8,7 @@ import {
   globalShortcut,
   ipcMain,
   Menu,
+  net,
   nativeImage,
   nativeTheme,
   Notification,
@@ -305,6 +306,8 @@ function menuItem(item: MenuItemTemplate): MenuItemConstructorOptions {
   if (item.label !== undefined) out.label = item.label;
   if (item.type !== undefined) out.type = item.type;
   if (item.enabled !== undefined) out.enabled = item.enabled;
+  if (item.role !== undefined) out.role = item.role;
+  if (item.submenu !== undefined) out.submenu = item.submenu.map(menuItem);
   const click = item.click;
   if (click) out.click = () => click();
   return out;
@@ -554,6 +557,8 @@ export function createElectronPlatform(): Platform {
     updater: createUpdater(),
     mouseHook: createUiohookMouseHook(),
     keyboard: { load: () => loadUiohookKeyboard() },
+    menu: { setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template.map(menuItem))) },
+    fetch: (input, init) => net.fetch(input, init),
     console: (line) => console.log(line),
   };
 }

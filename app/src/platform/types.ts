@@ -336,11 +336,24 @@ export interface ScreenFacility {
 
 // ---------------------------------------------------------------- tray, menus, toasts
 
+/** The platform's own actions a menu row can stand for, as Electron names them. */
+export type MenuRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'minimize' | 'close' | 'editMenu' | 'viewMenu' | 'windowMenu';
+
 export interface MenuItemTemplate {
   label?: string;
-  type?: 'normal' | 'separator';
+  type?: 'normal' | 'separator' | 'submenu';
   enabled?: boolean;
+  role?: MenuRole;
+  submenu?: MenuItemTemplate[];
   click?: () => void;
+}
+
+export interface MenuFacility {
+  /**
+   * The menu of every window, its accelerators included; until it is set the
+   * platform's default menu applies (on Electron: with Reload and the developer tools).
+   */
+  setApplicationMenu(template: MenuItemTemplate[]): void;
 }
 
 export interface TrayIcon {
@@ -482,6 +495,12 @@ export interface Platform {
   readonly updater: UpdaterFacility;
   readonly mouseHook: MouseHookFacility;
   readonly keyboard: KeyboardFacility;
+  readonly menu: MenuFacility;
+  /**
+   * Worker requests: the desktop's network stack on Electron (system and PAC
+   * proxies, proxy sign-in, the system's certificates), Node's on the host.
+   */
+  fetch(input: string, init?: RequestInit): Promise<Response>;
   /** Prints a console line (development runs only print some). */
   console(line: string): void;
 }
