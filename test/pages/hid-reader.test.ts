@@ -272,6 +272,21 @@ describe('watching', () => {
     expect((await named('edge')).map((c) => c[1])).toEqual([true, false, true, false]);
   });
 
+  it('a flood of reports, short ones among them, makes one edge per press and leaves the reader answering', async () => {
+    await openReader([pad('p1')]);
+    await emit('watch', BINDING);
+    await watching();
+    // A second's worth at 1000 a second: two presses, each report repeated, short reports between.
+    const burst = [IDLE, PRESS, [], IDLE, [0x80], PRESS, IDLE];
+    for (let i = 0; i < 1000; i += 1) hid.report('p1', 1, burst[Math.floor((i * burst.length) / 1000)]!);
+    await until('the edges', async () => (await named('edge')).length >= 4);
+    await emit('stop');
+    await emit('watch', BINDING);
+    await watching(2);
+    await report('p1', PRESS);
+    expect((await named('edge')).map((c) => c[1])).toEqual([true, false, true, false, true]);
+  });
+
   it('after a detection of another button, a watch of the stored one is a plain watch', async () => {
     await openReader([pad('p1')]);
     await emit('detect');
