@@ -242,9 +242,10 @@ async function main() {
       await until('the sign-in', signedIn);
     }
   }
+  // The page opens the microphone as it boots; a take pressed before that would not start.
+  const micOpen = () => until('the microphone', () => call('evaluate', 'main', "document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'"));
   if (headless) {
-    // The page opens the microphone as it boots; a take pressed before that would not start.
-    await until('the microphone', () => call('evaluate', 'main', "document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'"));
+    await micOpen();
     console.log(`Recording one take; the microphone says: "${sentence}"`);
     await call('blurAll');
     const historyFile = path.join(dataDir, 'history.json');
@@ -260,6 +261,7 @@ async function main() {
     return;
   }
 
+  await micOpen().catch(() => console.log('The microphone has not opened yet; the window says why.'));
   if (!(await signedIn())) console.log('Sign in with any provider (the stand-in page opens; press Continue).');
   console.log('Press Enter here to start a take and Enter again to stop it: Enter stands for the system-wide shortcut.');
   if (pill) console.log('The floating recorder is on for this data folder (Settings, Recording indicator, changes it).');

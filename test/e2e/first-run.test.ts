@@ -14,6 +14,8 @@ import { need, startXvfb, stop, until } from '../xvfb';
 const SCRIPT = path.resolve(__dirname, '../../scripts/local-take.mjs');
 const DELIVERED = 'Delivered to the clipboard and pasted with Ctrl+V: "Please send the weekly report to the team. "';
 const STEP_MS = 60_000;
+/** Several whole runs of the app, each with its own Chromium, on a machine other suites share. */
+const RUNS_MS = 240_000;
 
 interface Run {
   child: ChildProcess;
@@ -38,10 +40,25 @@ function startRun(dataDir: string, env: Record<string, string | undefined>): Run
 
 const scratch: string[] = [];
 const running: ChildProcess[] = [];
-afterAll(() => {
-  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
-  for (const dir of scratch) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(async () => {
+  // A run left behind by a failure is asked to quit as Ctrl+C would, so its host and Chromium end with it.
+  await Promise.all(
+    running
+      .filter((child) => child.exitCode === null && child.signalCode === null)
+      .map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+            child.once('exit', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            child.kill('SIGINT');
+          }),
+      ),
+  );
+  for (const dir of scratch) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+}, 30_000);
 const freshFolder = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nemba-first-run-'));
   scratch.push(dir);
@@ -75,7 +92,7 @@ describe('the first command, headless', () => {
     expect(third.out()).toContain('Signing in through the stand-in provider');
     expect(third.out()).toContain(DELIVERED);
     expect(fs.readFileSync(path.join(dataDir, 'local-worker.json.corrupt'), 'utf8')).toBe('{"version":1,"families":[');
-  });
+  }, RUNS_MS);
 });
 
 describe('the first command, on a display', () => {
@@ -121,7 +138,7 @@ describe('the first command, on a display', () => {
     await run.saw('Ctrl+C quits.');
     run.child.stdin!.write('\n');
     // The recorder grows from the orb to the pill when the take starts.
-    await until('the floating recorder showing the take', () => {
+    await until(`the floating recorder showing the take:\n${run.out()}`, () => {
       const pill = xWindow('Nemba Recorder');
       return pill && pill.x > -1000 && pill.width > 100 ? pill : undefined;
     }, STEP_MS);
@@ -171,5 +188,5 @@ describe('the first command, on a display', () => {
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
     expect(second.out()).not.toContain('Signing in');
-  });
+  }, RUNS_MS);
 });
