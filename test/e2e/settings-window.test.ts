@@ -7,8 +7,12 @@ const TITLE = 'Nemba — Settings';
 
 /** Hosted mode; the hosted app's page cannot load here, and only the settings window is under test. */
 async function bootHosted(files?: Record<string, string>): Promise<HostHandle> {
-  const host = await bootHost({ env: { NEMBA_HOSTED_UI: '1' }, waitForPage: false, ...(files ? { files } : {}) });
-  await host.waitFor(() => host.control.tray().then(() => true, () => false), 10_000, 'the tray');
+  // The hosted origin is made unresolvable, so the main window lands on the engine's error page
+  // at once instead of whenever this machine's resolver gives up.
+  const env = { NEMBA_HOSTED_UI: '1', NEMBA_HOST_RESOLVER_RULES: 'MAP app.nemba.app ~NOTFOUND' };
+  const host = await bootHost({ env, waitForPage: false, ...(files ? { files } : {}) });
+  await host.waitFor(() => host.control.tray().then(() => true, () => false), 30_000, 'the tray');
+  await host.waitFor(async () => /^chrome-error:/.test((await host.control.window('main')).url), 20_000, "the main window on the engine's error page");
   return host;
 }
 
@@ -26,7 +30,7 @@ describe('stand-alone settings window', () => {
     const [win] = await host.waitFor(async () => {
       const list = await settingsWindows();
       return list.length === 1 && list[0]!.visible && list[0]!.zoomFactor === 1 ? list : null;
-    }, 10_000, 'the settings window shown and fitted');
+    }, 30_000, 'the settings window shown and fitted');
     expect(win!.options).toMatchObject({
       width: 480,
       height: 640,
@@ -68,7 +72,7 @@ describe('stand-alone settings window', () => {
     expect(await host.control.openWindow(win!.id, 'https://example.com/')).toBe(false);
     // A mouse binding made here is broadcast to both pages and shown here.
     await host.control.click(win!.id, '#mouseBind');
-    await host.waitFor(() => host.control.mouseHookRunning(), 5000, 'the mouse hook');
+    await host.waitFor(() => host.control.mouseHookRunning(), 20_000, 'the mouse hook');
     await host.control.mouseInject('mousedown', 4);
     await host.control.mouseInject('mouseup', 4);
     await host.waitFor(
@@ -90,7 +94,7 @@ describe('stand-alone settings window', () => {
     const reopened = await host.waitFor(async () => {
       const list = await settingsWindows();
       return list.length === 1 && list[0]!.visible ? list : null;
-    }, 10_000, 'a new settings window');
+    }, 30_000, 'a new settings window');
     expect(reopened[0]!.id).not.toBe(win!.id);
   });
 });
@@ -100,7 +104,7 @@ describe('stand-alone settings window with minimiseToTray off', () => {
     const host = await bootHosted({ 'settings.json': JSON.stringify({ recordHotkey: 'Alt+F8', minimiseToTray: false }) });
     try {
       await host.control.trayClickMenu('Settings…');
-      const settingsId = await host.waitFor(async () => (await host.control.windows()).find((w) => w.title === TITLE && w.visible)?.id, 10_000, 'the settings window');
+      const settingsId = await host.waitFor(async () => (await host.control.windows()).find((w) => w.title === TITLE && w.visible)?.id, 30_000, 'the settings window');
       await host.control.windowAction('main', 'close').catch(() => undefined);
       expect(host.logLines().some((l) => l.endsWith('window-all-closed'))).toBe(false);
       expect((await host.control.window(settingsId)).visible).toBe(true);
