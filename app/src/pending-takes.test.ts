@@ -259,7 +259,7 @@ describe('kept takes', async () => {
     fs.writeFileSync(path.join(pendingDir(), 'stray.webm'), 'audio without a record');
 
     expect(restart()).toBe(1);
-    expect(listPendingTakes().map((t) => t.id)).toEqual([good.id]);
+    expect(listPendingTakes().filter((t) => !t.damaged).map((t) => t.id)).toEqual([good.id]);
     expect(files('damaged')).toEqual(
       [`${noAudio.id}.json`, `${unparsable.id}.json`, `${unparsable.id}.webm`, `${wrongId.id}.json`, `${wrongId.id}.webm`, 'stray.webm'].sort(),
     );
@@ -276,6 +276,26 @@ describe('kept takes', async () => {
     fs.writeFileSync(path.join(pendingDir(), `${unparsable.id}.json`), 'again');
     restart();
     expect(files('damaged').filter((n) => n.endsWith(`${unparsable.id}.json`))).toHaveLength(2);
+  });
+
+  it('shows what it moved aside as one card per take that can only be deleted, and still serves the good takes', async () => {
+    const good = (await keep(1))!;
+    const broken = (await keep(2))!;
+    fs.writeFileSync(path.join(pendingDir(), `${broken.id}.json`), '{"id": ');
+    fs.writeFileSync(path.join(pendingDir(), 'stray.webm'), 'audio without a record');
+    expect(restart()).toBe(1);
+    const listed = listPendingTakes();
+    expect(listed[0]).toEqual(good);
+    const cards = listed.slice(1);
+    // The damaged record and its audio are one card; the stray audio another.
+    expect(cards).toHaveLength(2);
+    for (const card of cards) expect(card).toMatchObject({ damaged: true, error: 'This kept take cannot be read; it can only be deleted.' });
+    expect(cards.map((c) => c.id)).toContain(broken.id);
+    expect(readPendingAudio(good.id)).not.toBeNull();
+    for (const card of cards) expect(deletePendingTake(card.id)).toBe(true);
+    expect(files('damaged')).toEqual([]);
+    expect(restart()).toBe(1);
+    expect(listPendingTakes()).toEqual([good]);
   });
 
   it('answers null, without throwing, when pending is a file or cannot be written', async () => {

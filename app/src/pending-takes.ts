@@ -15,6 +15,7 @@ export const PENDING_DIR = 'pending';
 export const DAMAGED_DIR = 'damaged';
 export const MAX_PENDING = 20;
 export const MAX_PENDING_BYTES = 50 * 1024 * 1024;
+export const DAMAGED_TEXT = 'This kept take cannot be read; it can only be deleted.';
 
 const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const RECORD_NAME = /^(.+)\.json$/;
@@ -29,6 +30,12 @@ interface Kept {
 
 let dir: string | null = null;
 let kept: Kept[] = [];
+/** What `damaged/` holds, one card per take: the files that belong together by name. */
+interface Damaged {
+  take: PendingTake;
+  files: string[];
+}
+let damaged: Damaged[] = [];
 interface InFlight {
   folder: string;
   audio: string;
@@ -54,11 +61,13 @@ export function audioExtension(mime: string): 'ogg' | 'webm' {
 export function initPendingTakes(dataDir: string): void {
   dir = path.join(dataDir, PENDING_DIR);
   kept = [];
+  damaged = [];
 }
 
 export function resetPendingTakesForTests(): void {
   dir = null;
   kept = [];
+  damaged = [];
   writing.clear();
 }
 
@@ -227,7 +236,55 @@ export function loadPendingTakes(): number {
   }
   kept.sort((a, b) => b.take.createdAt - a.take.createdAt);
   enforceBounds();
+  listDamaged();
   return kept.length;
+}
+
+// A name moved aside over an older one of the same name carries a time in front: `<ms>-<name>`.
+const MOVED_AGAIN = /^\d+-/;
+
+/** The files in `damaged/`, grouped by the take they name, each group one card that can only be deleted. */
+function listDamaged(): void {
+  damaged = [];
+  if (!dir) return;
+  const folder = path.join(dir, DAMAGED_DIR);
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  const groups = new Map<string, string[]>();
+  for (const name of names) {
+    const stem = name.replace(MOVED_AGAIN, '').split('.')[0] ?? name;
+    groups.set(stem, [...(groups.get(stem) ?? []), path.join(folder, name)]);
+  }
+  for (const [stem, files] of groups) {
+    const createdAt = Math.max(...files.map((f) => mtimeOf(f)));
+    damaged.push({
+      take: {
+        // Ids address the card from the page: a stem that is no id of ours gets one for the run.
+        id: isPendingId(stem) && !kept.some((k) => k.take.id === stem) ? stem : crypto.randomUUID(),
+        mime: 'audio/webm',
+        durationMs: 0,
+        mode: 'raw',
+        language: 'auto',
+        createdAt,
+        error: DAMAGED_TEXT,
+        damaged: true,
+      },
+      files,
+    });
+  }
+  damaged.sort((a, b) => b.take.createdAt - a.take.createdAt);
+}
+
+function mtimeOf(file: string): number {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
 }
 
 function removeFiles(entry: Kept): boolean {
@@ -364,13 +421,18 @@ export function flushPendingTakes(): void {
   }
 }
 
-/** The kept takes, newest first. */
+/** The kept takes, newest first, then those that cannot be read. */
 export function listPendingTakes(): PendingTake[] {
-  return kept.map((k) => ({ ...k.take }));
+  return [...kept.map((k) => ({ ...k.take })), ...damaged.map((d) => ({ ...d.take }))];
+}
+
+/** How many kept takes wait for a retry; those that cannot be read are not counted. */
+export function waitingCount(): number {
+  return kept.length;
 }
 
 export function pendingTake(id: unknown): PendingTake | null {
-  const found = kept.find((k) => k.take.id === id);
+  const found = kept.find((k) => k.take.id === id) ?? damaged.find((d) => d.take.id === id);
   return found ? { ...found.take } : null;
 }
 
@@ -398,6 +460,17 @@ export async function updatePendingError(id: unknown, error: string): Promise<vo
 
 /** Removes a kept take's files; false when it is not kept or its files could not be removed. */
 export function deletePendingTake(id: unknown): boolean {
+  const broken = damaged.findIndex((d) => d.take.id === id);
+  if (broken >= 0) {
+    try {
+      for (const file of damaged[broken]!.files) fs.rmSync(file, { force: true });
+    } catch (err) {
+      diag(`pending: could not delete a kept take that cannot be read (${codeOf(err)})`);
+      return false;
+    }
+    damaged.splice(broken, 1);
+    return true;
+  }
   const index = kept.findIndex((k) => k.take.id === id);
   if (index < 0) return false;
   if (!removeFiles(kept[index]!)) return false;

@@ -309,6 +309,27 @@ describe('nothing is lost between the answer and the history', () => {
   });
 });
 
+describe('a kept take that cannot be read', () => {
+  it('is offered for deletion only, and never stops the retry of the others', async () => {
+    await failOnce();
+    await failOnce();
+    const [newer, older] = listPendingTakes();
+    fs.writeFileSync(path.join(dataDir, 'pending', `${older!.id}.json`), 'not a record');
+    restart();
+    const damaged = listPendingTakes().find((t) => t.damaged)!;
+    expect(damaged).toMatchObject({ id: older!.id, error: 'This kept take cannot be read; it can only be deleted.' });
+    worker.paths = [];
+    await expect(retryKeptTake(damaged.id)).rejects.toThrow('This kept take cannot be read; it can only be deleted.');
+    expect(worker.paths).toEqual([]);
+    worker.transcribe = says('hello there');
+    await expect(retryKeptTake(newer!.id)).resolves.toMatchObject({ text: 'Hello there.' });
+    // The tray counts only takes that can be retried.
+    expect(fake.tray.current()!.tooltip).toBe('Nemba');
+    expect(deleteKeptTake(damaged.id)).toBe(true);
+    expect(listPendingTakes()).toEqual([]);
+  });
+});
+
 describe('a kept take is never dropped silently', () => {
   it('a retry answered with no speech keeps the take, says so on it, and the user may delete it', async () => {
     await failOnce();

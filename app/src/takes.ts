@@ -9,6 +9,7 @@ import { KEPT_TEXT, NO_SPEECH_TEXT, transcribeFailureText } from './errors';
 import { MODES } from './flow';
 import { addHistory, reviseHistory } from './history';
 import {
+  DAMAGED_TEXT,
   deletePendingTake,
   isPendingId,
   keepTake,
@@ -17,6 +18,7 @@ import {
   pendingTake,
   readPendingAudio,
   updatePendingError,
+  waitingCount,
 } from './pending-takes';
 import { liveWindow, shell } from './shell';
 import { withTimeLimit } from './time-limit';
@@ -96,7 +98,7 @@ function mainWindowHidden(): boolean {
 }
 
 function showWaiting(): void {
-  setTrayWaiting(listPendingTakes().length);
+  setTrayWaiting(waitingCount());
 }
 
 async function transcribeWithin(bytes: Uint8Array, mime: unknown, language: unknown, durationMs: number): Promise<Transcript> {
@@ -239,6 +241,7 @@ export async function retryKeptTake(id: unknown): Promise<HistoryEntry> {
   running.add(take.id);
   try {
     // Asked before the audio is read: signed out, the take simply stays.
+    if (take.damaged) throw new Error(DAMAGED_TEXT);
     if (!hasSession()) throw new Error('not_authenticated');
     const audio = readPendingAudio(take.id);
     if (!audio) throw new Error(AUDIO_UNREADABLE);

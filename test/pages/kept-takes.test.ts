@@ -104,6 +104,26 @@ describe('kept takes on the page', () => {
     }
   });
 
+  it('shows a kept take that cannot be read as a row with Delete alone, and does not count it as waiting', async () => {
+    const CANNOT = 'This kept take cannot be read; it can only be deleted.';
+    const waiting = [kept('8f0c5b8e-6a3d-4c1e-9a7b-2d4e6f8a0b1c'), kept('1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5b', { durationMs: 0, mode: 'raw', error: CANNOT, damaged: true })];
+    const w = await ready({ answers: { 'pending.list': waiting } });
+    try {
+      expect(await status(w)).toBe('1 take is waiting — open History to retry it.');
+      await w.page.click('#historyBtn');
+      await w.page.waitForFunction(() => document.querySelectorAll('.history-row.kept').length === 2);
+      const actions = await w.page.locator('.history-row.kept').evaluateAll((els) => els.map((el) => [...el.querySelectorAll('.actions button')].map((b) => b.textContent)));
+      expect(actions).toEqual([['Retry', 'Delete'], ['Delete']]);
+      expect(await w.page.locator('.history-row.kept .history-text').allTextContents()).toEqual([REASON, CANNOT]);
+      await w.answer('pending.list', waiting.slice(0, 1));
+      await w.page.locator('.history-row.kept').nth(1).locator('.act-delete').click();
+      await w.waitForCalls('pending.remove', 1);
+      expect((await w.calls('pending.remove'))[0]!.args).toEqual(['1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5b']);
+    } finally {
+      await w.close();
+    }
+  });
+
   it('lists kept takes above the stored ones with Retry and Delete, and says once at boot that they wait', async () => {
     const waiting = [kept('8f0c5b8e-6a3d-4c1e-9a7b-2d4e6f8a0b1c'), kept('1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5b', { mode: 'raw', error: 'The transcription service did not answer in time.' })];
     const w = await ready({ answers: { 'pending.list': waiting, 'history.list': [ENTRY] }, held: ['pending.retry'] });

@@ -141,6 +141,8 @@ export interface PendingTake {
   error: string;
   /** Told once with the take that made room: older kept takes were deleted for it. */
   note?: string;
+  /** Its files cannot be read: it can only be deleted. */
+  damaged?: boolean;
 }
 
 /** What the page tells about a take along with its audio, so that a failed one can be kept. */

@@ -141,7 +141,7 @@ function keptRow(take: PendingTake): HTMLElement {
   fillMeta(meta, { ...take, text: take.error, kept: true });
   const reason = h('div', 'history-text kept-reason', take.error);
   const acts = h('div', 'actions');
-  fillActs(acts, take.error, take.id, () => void renderHistory(), { retry: () => retryTake(take.id) });
+  fillActs(acts, take.error, take.id, () => void renderHistory(), take.damaged ? {} : { retry: () => retryTake(take.id) });
   li.append(meta, reason, acts);
   return li;
 }
@@ -179,7 +179,7 @@ export async function renderHistory(): Promise<void> {
 
 /** Once, when the record view first shows: takes kept from earlier runs wait in the drawer. */
 export async function announceWaitingTakes(): Promise<void> {
-  const n = (await keptTakes()).length;
+  const n = (await keptTakes()).filter((t) => !t.damaged).length;
   if (n === 0) return;
   setStatus(n === 1 ? '1 take is waiting — open History to retry it.' : `${n} takes are waiting — open History to retry them.`);
 }

@@ -25,7 +25,8 @@ export const NOT_TRANSCRIBED = 'Not transcribed';
 
 /** What a kept take's actions do besides Delete. */
 export interface KeptActions {
-  retry(): void;
+  /** Absent for a take that cannot be read: Delete is all it offers. */
+  retry?: () => void;
 }
 
 /** Whole minutes and two-digit seconds, seconds cut off: 61 900 ms reads 1:01. */
@@ -126,9 +127,15 @@ function deleteButton(id: string | undefined, remove: (id: string) => Promise<un
 
 /** A kept take's actions: Retry, and a Delete that removes the kept recording. */
 function fillKeptActs(row: HTMLElement, id: string | undefined, afterDelete: () => void, kept: KeptActions): void {
+  const remove = deleteButton(id, (which) => nemba.pending.remove(which), afterDelete);
+  const retryIt = kept.retry;
+  if (!retryIt) {
+    row.replaceChildren(remove);
+    return;
+  }
   const retry = actionButton('Retry', 'act-retry accent');
-  retry.addEventListener('click', () => kept.retry());
-  row.replaceChildren(retry, deleteButton(id, (which) => nemba.pending.remove(which), afterDelete));
+  retry.addEventListener('click', () => retryIt());
+  row.replaceChildren(retry, remove);
 }
 
 export function fillActs(row: HTMLElement, text: string, id: string | undefined, afterDelete: () => void, kept?: KeptActions): void {
