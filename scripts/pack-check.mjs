@@ -6,8 +6,10 @@
 // Electron's fuse wire at its defaults: electron-builder embeds the archive's
 // integrity record in it and the fuses hook flips its fuses, both for real.
 // Not run here: editing the executable's icon and version strings and signing
-// (signAndEditExecutable is off), and the NSIS installer (electron-builder
-// downloads its NSIS, plugins and 7-Zip). The installer's own script,
+// (signAndEditExecutable is off, though the release's signing settings are
+// laid on as `npm run dist` lays them), and the NSIS installer itself: the
+// build is asked for it so that the package gets its app-update.yml, and stops
+// at stand-ins for the 7-Zip and NSIS it would download. The installer's own script,
 // scripts/installer.nsh, is compiled with the system's makensis inside
 // scripts/installer-harness.nsi, a small installer that stands in for
 // electron-builder's.
