@@ -104,8 +104,9 @@ describe('the history drawer', () => {
       expect(pills.slice(0, 3)).toEqual(['CLARITY', '1:05', '4']);
       // day and short month in the locale's order, then two-digit hours and minutes
       expect(pills[3]).toMatch(/^(\d{1,2} \p{L}+\.?|\p{L}+\.? \d{1,2}) · \d{2}:\d{2}/u);
+      // The rows can be in the list before the drawer has finished opening: wait for what a person sees.
+      await expect.poll(() => w.page.isVisible('#historyClear'), { timeout: 10_000 }).toBe(true);
       expect(await w.page.isVisible('#historyEmpty')).toBe(false);
-      expect(await w.page.isVisible('#historyClear')).toBe(true);
 
       await w.answer('history.list', [ENTRY]);
       await w.page.locator('.history-row').first().locator('.act-delete').click();
@@ -117,7 +118,7 @@ describe('the history drawer', () => {
       await w.page.waitForFunction(() => document.querySelectorAll('.history-row').length === 0);
       expect(await w.calls('history.clear')).toHaveLength(1);
       expect(await w.page.textContent('#historyCount')).toBe('');
-      expect(await w.page.isVisible('#historyEmpty')).toBe(true);
+      await expect.poll(() => w.page.isVisible('#historyEmpty'), { timeout: 10_000 }).toBe(true);
       expect(await w.page.isVisible('#historyClear')).toBe(false);
     } finally {
       await w.close();
