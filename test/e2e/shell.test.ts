@@ -91,7 +91,9 @@ describe('a fresh start on the host', () => {
   });
 
   it('hands a plain second launch to the running window, which comes forward; the second process logs nothing', async () => {
-    // From a known state: another application in front and the window minimised.
+    // From a known state: another application in front and the window minimised. The earlier presses
+    // reached a signed-out page, which asks to raise the window: one more request of the page lands after theirs.
+    await host.evaluate(() => (window as any).nemba.showWindow());
     await host.control.blurAll();
     await host.control.windowAction('main', 'minimize');
     expect(await host.control.window('main')).toMatchObject({ minimized: true, focused: false });
