@@ -80,13 +80,27 @@ describe('no take is lost', () => {
     await host!.control.clipboardWrite('');
     await dictate();
     await host!.waitFor(async () => (await host!.control.clipboardRead()).trim() === SENTENCE, 30_000, 'the clipboard write');
-    await host!.evaluate(() => location.reload());
+    await host!.evaluate(() => {
+      (window as unknown as { beforeReload: boolean }).beforeReload = true;
+      location.reload();
+    });
     await host!.waitFor(() => history().length === before + 1, 10_000, 'the entry the main process stored');
     expect(history()[0]).toMatchObject({ text: SENTENCE });
     expect(host!.logLines().some((l) => l.includes('takes: stored a transcript in the history for the page (the page was reloaded)'))).toBe(true);
     await host!.control.deliveryFault({ pasteDelayMs: 0 });
-    await host!.waitFor(() => host!.evaluate(() => !document.getElementById('view-record')!.hidden), 15_000, 'the record view after the reload');
-    await warmMicrophone(host!);
+    // The next press must meet the reloaded page booted: until its session check answers, a press
+    // counts as signed out, and the page going away can still answer for a moment.
+    await host!.waitFor(
+      () =>
+        host!.evaluate(
+          () =>
+            !(window as unknown as { beforeReload?: boolean }).beforeReload &&
+            !document.getElementById('view-record')!.hidden &&
+            document.querySelector('#micLabel')?.textContent === 'Using the Windows default input',
+        ),
+      15_000,
+      'the reloaded page booted, signed in, with a warm microphone',
+    );
   });
 
   it('keeps a take quit 1.5 s into its transcription, and offers it for Retry at the next start', async () => {
