@@ -1,7 +1,7 @@
 // Which values a settings change from a page may carry. Pure: the settings
 // store applies what comes out clean and reports the rest.
 import type { Settings } from './defaults';
-import { isBlockedCombo } from './keyout';
+import { isBlockedCombo } from './keyout-parse';
 import { isRecord } from './is-record';
 
 export const AI_MODES = Object.freeze(['raw', 'flow', 'clarity', 'guard', 'ultra'] as const);
