@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform, type StateWindow } from '../../d
 import { isBridgeSender } from './command-surface';
 import { defaultSettings } from './defaults';
 import { setLogDir } from './diag';
-import { createWindow, openSettings, repaintForAppearance } from './main-window';
+import { PAINT_DARK, createWindow, noteWindowClosed, openSettings, repaintForAppearance, zoomToFit } from './main-window';
 import { openSettingsWindow } from './settings-window';
 import { installPermissionAnswers } from './permissions';
 import { usePlatform } from './platform';
@@ -191,7 +191,7 @@ describe('the stand-alone settings window', () => {
     win.setBounds({ width: 420, height: 700 });
     expect(win.webContents.getZoomFactor()).toBe(0.88);
     win.hide();
-    expect(openSettingsWindow()).toBe(win);
+    expect(openSettingsWindow({ paint: PAINT_DARK, zoomToFit, onClosed: noteWindowClosed })).toBe(win);
     expect(win.isVisible() && win.isFocused()).toBe(true);
     expect(fake.windows.getAll()).toHaveLength(1);
     win.close();

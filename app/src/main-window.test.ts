@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, type StateWindow } from '../../dev/chromium-host/fake-platform';
 import { defaultSettings } from './defaults';
-import { createWindow, openExternalSafe, zoomFactorFor, zoomToFit } from './main-window';
+import { createWindow, openExternalSafe, repaintForAppearance, zoomFactorFor, zoomToFit } from './main-window';
 import { usePlatform } from './platform';
-import { applyStoredAppearance, watchAppearance } from './settings-store';
+import { applyStoredAppearance, onAppearanceChange, watchAppearance } from './settings-store';
 import { appOrigin, shell } from './shell';
 
 let fake: FakePlatform;
@@ -61,6 +61,9 @@ describe('openExternalSafe', () => {
 });
 
 describe('the window\'s paint', () => {
+  // Wired as the shell wires it.
+  beforeEach(() => onAppearanceChange(repaintForAppearance));
+
   it.each([
     ['light', true, '#eef1f7'],
     ['dark', false, '#02050d'],

@@ -282,7 +282,7 @@ export function toggleWindow(): void {
 
 export function openSettings(): void {
   if (!shell.flags.USE_LOCAL_UI) {
-    openSettingsWindow();
+    openSettingsWindow({ paint: PAINT_DARK, zoomToFit, onClosed: noteWindowClosed });
     return;
   }
   if (!liveWindow(shell.win)) return;

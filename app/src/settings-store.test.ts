@@ -6,6 +6,7 @@ import { DEFAULT_HOTKEY, defaultSettings, type Settings } from './defaults';
 import { setLogDir } from './diag';
 import { usePlatform } from './platform';
 import {
+  onSettingsChange,
   applyPatch,
   detectHidBinding,
   detectMouseBinding,
@@ -29,7 +30,7 @@ import {
   settingsSaved,
 } from './settings-store';
 import { appOrigin, shell } from './shell';
-import { createTray } from './tray';
+import { createTray, refreshTrayMenu } from './tray';
 
 let fake: FakePlatform;
 /** settings.json as it is once every save asked so far has landed. */
@@ -136,6 +137,8 @@ describe('applyPatch', () => {
   beforeEach(() => {
     registerHotkey(shell.settings.recordHotkey);
     createTray();
+    // Wired as the shell wires it.
+    return onSettingsChange(refreshTrayMenu);
   });
 
   it('puts every key in clean or rejected, logs the ignored ones and still applies the good ones', async () => {

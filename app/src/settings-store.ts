@@ -7,15 +7,40 @@ import { diag, logText } from './diag';
 import { demoToggle } from './demo';
 import { exists, keepAside, orderedFile, readText, type OrderedFile } from './files';
 import { mouseLabel } from './input-hook';
-import { repaintForAppearance } from './main-window';
 import { platform } from './platform';
 import { applyOpenAtLogin } from './login-item';
 import { POSITION_PRESETS, THEMES, sanitizeSettingsPatch } from './settings-schema';
 import { broadcast, dataDir, sendMain, shell } from './shell';
-import { refreshTrayMenu } from './tray';
 import { isRecord } from './is-record';
 
 export const SETTINGS_FILE = 'settings.json';
+
+// The store does not know the windows: it announces, and the shell wires who listens.
+type AppearanceListener = (resolved: 'dark' | 'light') => void;
+const appearanceListeners: AppearanceListener[] = [];
+const changeListeners: Array<() => void> = [];
+
+function listen<T>(list: T[], fn: T): () => void {
+  list.push(fn);
+  return () => {
+    const at = list.indexOf(fn);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
+
+/** Called with the appearance in force whenever the windows should repaint for it. */
+export function onAppearanceChange(fn: AppearanceListener): () => void {
+  return listen(appearanceListeners, fn);
+}
+
+/** Called after every applied settings change. */
+export function onSettingsChange(fn: () => void): () => void {
+  return listen(changeListeners, fn);
+}
+
+function announceAppearance(resolved: 'dark' | 'light'): void {
+  for (const fn of [...appearanceListeners]) fn(resolved);
+}
 
 export function settingsPath(): string {
   return path.join(dataDir(), SETTINGS_FILE);
@@ -163,7 +188,7 @@ export function applyPatch(patch: unknown): WriteResult {
 
   Object.assign(shell.settings, clean);
   saveSettings(shell.settings);
-  refreshTrayMenu();
+  for (const fn of [...changeListeners]) fn();
 
   if ('recordingIndicator' in clean) recorder?.applyIndicatorSetting();
   if ('recordingSize' in clean) {
@@ -297,7 +322,7 @@ export function setAppearance(pref: unknown): Appearance {
   saveSettings(shell.settings);
   platform().nativeTheme.themeSource = value;
   const resolved = resolvedAppearance();
-  repaintForAppearance(resolved);
+  announceAppearance(resolved);
   return { pref: value, resolved };
 }
 
@@ -310,7 +335,7 @@ export function watchAppearance(): void {
     const appearance = getAppearance();
     if (appearance.resolved === lastResolved) return;
     lastResolved = appearance.resolved;
-    repaintForAppearance(appearance.resolved);
+    announceAppearance(appearance.resolved);
     broadcast(nemba.theme.onChanged, appearance);
   });
 }
@@ -329,7 +354,7 @@ export function paintAppearance(): 'dark' | 'light' {
 /** Start-up: the platform follows the stored choice ("system" when empty), and the window with it. */
 export function applyStoredAppearance(): void {
   platform().nativeTheme.themeSource = validTheme(shell.settings.theme || 'system');
-  repaintForAppearance(resolvedAppearance());
+  announceAppearance(resolvedAppearance());
 }
 
 // ---------------------------------------------------------------- writes from the floating recorder

@@ -2,7 +2,6 @@
 // hosted web app cannot reach, on a local page with the same bridge as the main
 // window, so every change takes the same write path.
 import { diag } from './diag';
-import { PAINT_DARK, noteWindowClosed, zoomToFit } from './main-window';
 import { keepOnAppPages } from './window-guard';
 import { platform } from './platform';
 import type { AppWindow } from './platform/types';
@@ -15,8 +14,16 @@ export const SETTINGS_MIN_WIDTH = 420;
 export const SETTINGS_MIN_HEIGHT = 520;
 export const SETTINGS_TITLE = 'Nemba — Settings';
 
+/** What the main window lends this one, so that it need not import the main window. */
+export interface SettingsWindowHost {
+  readonly paint: string;
+  zoomToFit(win: AppWindow | null, refWidth: number, refHeight: number): void;
+  /** The close may be the last open window's. */
+  onClosed(): void;
+}
+
 /** Brings the one settings window up, creating it when there is none. */
-export function openSettingsWindow(): AppWindow {
+export function openSettingsWindow(host: SettingsWindowHost): AppWindow {
   const open = liveWindow(shell.settingsWin);
   if (open) {
     if (open.isMinimized()) open.restore();
@@ -24,10 +31,10 @@ export function openSettingsWindow(): AppWindow {
     open.focus();
     return open;
   }
-  return createSettingsWindow();
+  return createSettingsWindow(host);
 }
 
-function createSettingsWindow(): AppWindow {
+function createSettingsWindow(host: SettingsWindowHost): AppWindow {
   const win = platform().windows.create({
     width: SETTINGS_WIDTH,
     height: SETTINGS_HEIGHT,
@@ -36,7 +43,7 @@ function createSettingsWindow(): AppWindow {
     resizable: true,
     show: false,
     icon: ICON_PATH,
-    backgroundColor: PAINT_DARK,
+    backgroundColor: host.paint,
     autoHideMenuBar: true,
     title: SETTINGS_TITLE,
     webPreferences: {
@@ -49,7 +56,7 @@ function createSettingsWindow(): AppWindow {
   });
   shell.settingsWin = win;
 
-  const fit = () => zoomToFit(win, SETTINGS_WIDTH, SETTINGS_HEIGHT);
+  const fit = () => host.zoomToFit(win, SETTINGS_WIDTH, SETTINGS_HEIGHT);
   win.once('ready-to-show', () => {
     if (win.isDestroyed()) return;
     win.show();
@@ -63,7 +70,7 @@ function createSettingsWindow(): AppWindow {
   win.on('closed', () => {
     if (shell.settingsWin === win) shell.settingsWin = null;
     // An open settings window kept the app alive; its close may be the last one.
-    noteWindowClosed();
+    host.onClosed();
   });
 
   keepOnAppPages(win);
