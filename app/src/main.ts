@@ -1,5 +1,17 @@
 // The shell: single instance, link routing, the start-up pass, the lifecycle
 // lines and the shutdown order. Runs on any implementation of the platform layer.
+//
+// The layers of app/src, from the bottom:
+//   pure      decisions with no I/O (defaults, settings-schema, flow, guard/, …) and the log
+//   platform  the platform interface and files
+//   bridge    the page contract, its registration, the places and live windows (shell.ts)
+//   stores    settings, session, history, kept takes, updates, triggers, key output
+//   pages     the windows' pages (pages/, renderer/), beside the stores: pure and the contract only
+//   windows   main window, settings window, tray, recorder, the main page's command surface
+//   shell     this file, and the Electron entry with its platform implementation
+// One rule: a module imports only from below or from its own layer, never in a circle.
+// A lower module that must tell a higher one announces through a listener list,
+// and this file wires who listens. test/import-graph.test.ts holds the picture to it.
 import * as path from 'node:path';
 import { registerAppProtocol } from './app-protocol';
 import { completeLogin, currentUser, flushSession, parseCallback, setAuthLogger, startSessionKeepAlive } from './auth-native';
@@ -15,7 +27,7 @@ import { detectBinding, initHid, watchBinding } from './hid-binder';
 import { flushHistory, initHistory } from './history';
 import { detectMouse, initInputHook, setMouseBinding, stopInputHook } from './input-hook';
 import { flushPendingTakes, initPendingTakes, loadPendingTakes } from './pending-takes';
-import { countedWindows, createWindow, openSettings, setMainClosedListener, setPageGoneListener, setVisibilityListener, showMain } from './main-window';
+import { countedWindows, createWindow, openSettings, repaintForAppearance, setMainClosedListener, setPageGoneListener, setVisibilityListener, showMain } from './main-window';
 import { installPermissionAnswers } from './permissions';
 import { platform, usePlatform } from './platform';
 import type { IpcSender, Platform } from './platform/types';
@@ -39,7 +51,9 @@ import {
   hidDetected,
   hidInvalid,
   loadSettings,
+  onAppearanceChange,
   onDragged,
+  onSettingsChange,
   registerHotkey,
   setBindingTriggers,
   setMode,
@@ -52,10 +66,12 @@ import {
 } from './settings-store';
 import { APP_SCHEME, APP_USER_MODEL_ID, LINK_SCHEME, afterFirstLoad, broadcast, dataDir, initEntry, initPlaces, liveWindow, readLaunchFlags, sendMain, shell } from './shell';
 import { finishTakesAtQuit, mainPageGone } from './takes';
-import { createTray, quitApp, setTrayWaiting, setUpdateActions, startTrayUpdateCheck } from './tray';
+import { createTray, quitApp, refreshTrayMenu, setTrayWaiting, setUpdateActions, startTrayUpdateCheck } from './tray';
 import type { ModeSummary } from './bridge/contract';
 
 export const SHOW_SETTINGS_DELAY_MS = 600;
+
+let storeWiring: Array<() => void> = [];
 
 /** The recorder form of a mode: its colour for the appearance in force, or null for an unknown id. */
 export function modeMeta(id: unknown): ModeSummary | null {
@@ -209,6 +225,9 @@ function startUp(): void {
   installPermissionAnswers(false);
   shell.settings = loadSettings();
   setModeSummary(modeMeta);
+  // The windows follow the store: a repaint for each appearance, a fresh tray menu for each change.
+  for (const off of storeWiring) off();
+  storeWiring = [onAppearanceChange(repaintForAppearance), onSettingsChange(refreshTrayMenu)];
   // The binding writes reach the triggers; then every request handler of the main window's page.
   setBindingTriggers({ watchHid: watchBinding, detectHid: detectBinding, setMouse: setMouseBinding, detectMouse });
   registerCommandSurface();
