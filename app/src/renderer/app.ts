@@ -5,7 +5,8 @@ import { nemba } from './bridge';
 import { byId } from './dom';
 import { announceWaitingTakes, closeHistory, isHistoryOpen, wireHistory } from './history-view';
 import { closeModeMenu, renderModes, wireModeSelect } from './mode-select';
-import { cancelTake, flow, toggle, togglePause, warmMicrophone } from './record-flow';
+import { cancelTake, flow, retryTake, toggle, togglePause, warmMicrophone } from './record-flow';
+import { setRetry } from './history-store';
 import { showResult } from './result-card';
 import { showSwitches, wireSettingsControls } from './settings-controls';
 import { scrollAboutIntoView, setVersionLine } from './settings-view';
@@ -87,6 +88,8 @@ async function boot(): Promise<void> {
   nemba.onHotkeyConflict(showHotkeyConflict);
 
   wireHeader();
+  // The drawer's retry is the record flow's.
+  setRetry(retryTake);
   wireHistory();
   wireSignIn();
   wireSettingsRows();

@@ -3,7 +3,7 @@
 import type { HistoryEntry, PendingTake } from '../bridge/contract';
 import { nemba } from './bridge';
 import { byId, h } from './dom';
-import { retryTake } from './record-flow';
+import { onHistoryChange, retryKept } from './history-store';
 import { page, patchSettings } from './state';
 import { setStatus } from './status';
 import { fillActs, fillMeta } from './transcript-layout';
@@ -141,7 +141,7 @@ function keptRow(take: PendingTake): HTMLElement {
   fillMeta(meta, { ...take, text: take.error, kept: true });
   const reason = h('div', 'history-text kept-reason', take.error);
   const acts = h('div', 'actions');
-  fillActs(acts, take.error, take.id, () => void renderHistory(), take.damaged ? {} : { retry: () => retryTake(take.id) });
+  fillActs(acts, take.error, take.id, () => void renderHistory(), take.damaged ? {} : { retry: () => retryKept(take.id) });
   li.append(meta, reason, acts);
   return li;
 }
@@ -210,6 +210,10 @@ export function setDock(side: 'left' | 'right'): void {
   patchSettings({ historyDock: next }).catch(() => {});
   applyDock();
 }
+
+onHistoryChange((change) => {
+  if (change.always || isHistoryOpen()) void renderHistory();
+});
 
 export function wireHistory(): void {
   byId('pinLeft').addEventListener('click', () => setDock('left'));

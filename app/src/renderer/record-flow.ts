@@ -7,7 +7,7 @@ import { countWords } from '../words';
 import { AudioEngine, errorName, type AudioStateChange, type RecordedAudio } from './audio';
 import { failureText, nemba, quietly } from './bridge';
 import { byId } from './dom';
-import { isHistoryOpen, renderHistory } from './history-view';
+import { historyChanged } from './history-store';
 import { clearResult, setTranscript, showResult } from './result-card';
 import { refreshMicRow } from './settings-view';
 import { createSilenceWatch, type SilenceWatch } from './silence';
@@ -289,7 +289,7 @@ async function stopTake(): Promise<void> {
       showResult({ id, text, mode: modeId, durationMs, words, problem: failed === null ? undefined : NOT_DELIVERED });
       reportPhase('summary', { language, words, durationMs });
       summarised = true;
-      if (isHistoryOpen()) void renderHistory();
+      historyChanged();
     }
   } catch (error) {
     // The card's strip and actions still belong to the previous take; they must not act on this text.
@@ -297,7 +297,7 @@ async function stopTake(): Promise<void> {
     showTranscribeError(error);
     if (!transcribed) {
       await showKeptTake(takeId);
-      if (isHistoryOpen()) void renderHistory();
+      historyChanged();
     }
   } finally {
     page.busy = false;
@@ -361,7 +361,7 @@ async function runNextRetry(): Promise<void> {
     retrying = null;
     page.busy = false;
     if (!summarised) reportPhase('idle');
-    if (isHistoryOpen()) void renderHistory();
+    historyChanged();
     void runNextRetry();
   }
 }

@@ -1,6 +1,6 @@
 // The result card under the record control: strip, transcript, actions.
 import { byId } from './dom';
-import { renderHistory } from './history-view';
+import { historyChanged } from './history-store';
 import { fillActs, fillMeta, type KeptActions, type TakeInfo } from './transcript-layout';
 
 /** The transcript area; a kept take's reason reads in the muted colour. */
@@ -30,7 +30,7 @@ export function showResult(info: TakeInfo | null, kept?: KeptActions): void {
     () => {
       setTranscript('');
       showResult(null);
-      void renderHistory();
+      historyChanged({ always: true });
     },
     kept,
   );
