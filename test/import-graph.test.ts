@@ -19,19 +19,8 @@ const RECORDER = [
   'recorder-pill/popups.ts -> recorder-pill/hold.ts',
   'recorder-pill/popups.ts -> recorder-pill/pointer.ts',
 ];
-// The page's history is not yet a store of its own: the record flow and the views reach each other.
-const PAGE_HISTORY = [
-  'renderer/history-view.ts -> renderer/record-flow.ts',
-  'renderer/record-flow.ts -> renderer/history-view.ts',
-  'renderer/record-flow.ts -> renderer/result-card.ts',
-  'renderer/result-card.ts -> renderer/history-view.ts',
-];
-const KNOWN_CIRCLES: readonly string[] = [...RECORDER, ...PAGE_HISTORY];
-// Toasts and the tray's waiting count are still called straight from these stores.
-const KNOWN_UPWARD: readonly string[] = [
-  'auto-update.ts (stores) -> tray.ts (windows)',
-  'takes.ts (stores) -> tray.ts (windows)',
-];
+const KNOWN_CIRCLES: readonly string[] = RECORDER;
+const KNOWN_UPWARD: readonly string[] = [];
 
 describe('the import graph of app/src', () => {
   const edges = importEdges(path.resolve(__dirname, '../app/src'));

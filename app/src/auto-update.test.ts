@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type StateWindow } from '../../dev/chromium-host/fake-platform';
 import {
+  setUpdateTray,
   applyUpdate,
   CHECK_INTERVAL_MS,
   checkForUpdates,
@@ -18,6 +19,7 @@ import {
 import type { UpdateState } from './bridge/contract';
 import { usePlatform } from './platform';
 import { appOrigin, shell } from './shell';
+import { notify, refreshTrayMenu } from './tray';
 
 const FEED = 'https://updates.nemba.test/win';
 
@@ -277,6 +279,8 @@ describe('the shell listener', () => {
     shell.win = fake.windows.create({ width: 560, height: 820 });
     (shell.win as StateWindow).webContents.commit(`${appOrigin()}/src/renderer/index.html`);
     onUpdateState(handleUpdateState);
+    // Wired as the shell wires it.
+    setUpdateTray({ notify, refreshTrayMenu });
   });
 
   const sentStates = () =>

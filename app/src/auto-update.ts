@@ -8,7 +8,6 @@ import { classifyUpdateError } from './errors';
 import { platform } from './platform';
 import type { UpdaterFacility } from './platform/types';
 import { broadcast, shell } from './shell';
-import { notify, refreshTrayMenu } from './tray';
 
 declare const __NEMBA_UPDATE_FEED__: string | undefined;
 
@@ -280,13 +279,24 @@ export function updateToast(record: UpdateState, appVersion: string): string | n
   }
 }
 
+/** What an update state tells the tray; the shell hands it over, so this store never imports the tray. */
+export interface UpdateTray {
+  notify(title: string, body: string): void;
+  refreshTrayMenu(): void;
+}
+let tray: UpdateTray = { notify: () => {}, refreshTrayMenu: () => {} };
+
+export function setUpdateTray(next: UpdateTray): void {
+  tray = next;
+}
+
 /** The shell's update-state listener: tray rows, toasts and the pages' event. */
 export function handleUpdateState(record: UpdateState): void {
   shell.checkingUpdate = false;
   if (record.state === 'downloaded') shell.updateReady = { version: record.version ?? '' };
   const body = updateToast(record, platform().app.getVersion());
-  if (body) notify(TOAST_TITLE, body);
-  refreshTrayMenu();
+  if (body) tray.notify(TOAST_TITLE, body);
+  tray.refreshTrayMenu();
   broadcast(nemba.onUpdateState, record);
 }
 

@@ -16,7 +16,7 @@ import * as path from 'node:path';
 import { registerAppProtocol } from './app-protocol';
 import { completeLogin, currentUser, flushSession, parseCallback, setAuthLogger, startSessionKeepAlive } from './auth-native';
 import { nemba } from './bridge/contract';
-import { applyUpdate, checkForUpdates, handleUpdateState, initAutoUpdate, onUpdateState } from './auto-update';
+import { applyUpdate, checkForUpdates, handleUpdateState, initAutoUpdate, onUpdateState, setUpdateTray } from './auto-update';
 import { installAppMenu } from './app-menu';
 import { isMainSender, registerCommandSurface, setPageUpdateActions, setPillReports } from './command-surface';
 import { demoTogglePause, initDemo, stopDemo } from './demo';
@@ -65,8 +65,8 @@ import {
   watchAppearance,
 } from './settings-store';
 import { APP_SCHEME, APP_USER_MODEL_ID, LINK_SCHEME, afterFirstLoad, broadcast, dataDir, initEntry, initPlaces, liveWindow, readLaunchFlags, sendMain, shell } from './shell';
-import { finishTakesAtQuit, mainPageGone } from './takes';
-import { createTray, quitApp, refreshTrayMenu, setTrayWaiting, setUpdateActions, startTrayUpdateCheck } from './tray';
+import { finishTakesAtQuit, mainPageGone, setTakeTray } from './takes';
+import { createTray, notify, quitApp, refreshTrayMenu, setTrayWaiting, setUpdateActions, startTrayUpdateCheck } from './tray';
 import type { ModeSummary } from './bridge/contract';
 
 export const SHOW_SETTINGS_DELAY_MS = 600;
@@ -228,6 +228,8 @@ function startUp(): void {
   // The windows follow the store: a repaint for each appearance, a fresh tray menu for each change.
   for (const off of storeWiring) off();
   storeWiring = [onAppearanceChange(repaintForAppearance), onSettingsChange(refreshTrayMenu)];
+  setUpdateTray({ notify, refreshTrayMenu });
+  setTakeTray({ notify, setTrayWaiting });
   // The binding writes reach the triggers; then every request handler of the main window's page.
   setBindingTriggers({ watchHid: watchBinding, detectHid: detectBinding, setMouse: setMouseBinding, detectMouse });
   registerCommandSurface();

@@ -22,6 +22,7 @@ import { usePlatform } from './platform/index';
 import { shell } from './shell';
 import {
   ALREADY_RETRYING,
+  setTakeTray,
   KEPT_TEXT,
   NOT_A_KEPT_TAKE,
   NOT_KEPT_TEXT,
@@ -35,7 +36,7 @@ import {
   transcribeTake,
 } from './takes';
 import { transcribeLimitMs } from './transcribe';
-import { createTray, setTrayWaiting } from './tray';
+import { createTray, notify, setTrayWaiting } from './tray';
 
 const AUDIO = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 7, 7, 7]);
 const UNREACHABLE = 'Could not reach the transcription service — check your connection.';
@@ -80,6 +81,8 @@ beforeEach(() => {
   initHistory(dataDir);
   restart();
   createTray();
+  // Wired as the shell wires it.
+  setTakeTray({ notify, setTrayWaiting });
 });
 
 afterEach(() => {

@@ -23,9 +23,19 @@ import {
 import { liveWindow, shell } from './shell';
 import { withTimeLimit } from './time-limit';
 import { asBytes, polish, transcribe, transcribeLimitMs } from './transcribe';
-import { notify, setTrayWaiting } from './tray';
 
 export { KEPT_TEXT, NO_SPEECH_TEXT };
+
+/** What a take tells the tray; the shell hands it over, so the takes never import the tray. */
+export interface TakeTray {
+  notify(title: string, body: string): void;
+  setTrayWaiting(count: number): void;
+}
+let tray: TakeTray = { notify: () => {}, setTrayWaiting: () => {} };
+
+export function setTakeTray(next: TakeTray): void {
+  tray = next;
+}
 export const NOT_KEPT_TEXT = 'The recording could not be kept.';
 export const SIGN_IN_AGAIN_TEXT = 'Please sign in again - see Settings.';
 export const NOT_A_KEPT_TAKE = 'That is not a kept take.';
@@ -98,7 +108,7 @@ function mainWindowHidden(): boolean {
 }
 
 function showWaiting(): void {
-  setTrayWaiting(waitingCount());
+  tray.setTrayWaiting(waitingCount());
 }
 
 async function transcribeWithin(bytes: Uint8Array, mime: unknown, language: unknown, durationMs: number): Promise<Transcript> {
@@ -143,8 +153,8 @@ export async function transcribeTake(bytes: unknown, mime: unknown, language: un
       error: keptReason(sentence),
     });
     showWaiting();
-    if (mainWindowHidden()) notify('Nemba', [kept ? TOAST_KEPT : TOAST_NOT_KEPT, kept?.note].filter(Boolean).join(' '));
-    else if (kept?.note) notify('Nemba', kept.note);
+    if (mainWindowHidden()) tray.notify('Nemba', [kept ? TOAST_KEPT : TOAST_NOT_KEPT, kept?.note].filter(Boolean).join(' '));
+    else if (kept?.note) tray.notify('Nemba', kept.note);
     throw new Error(`${sentence} ${kept ? KEPT_TEXT : NOT_KEPT_TEXT}`);
   }
 }
