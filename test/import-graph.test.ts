@@ -4,24 +4,6 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LAYERS, appLayer, circleEdges, importEdges, upwardImports, type Layer } from './import-graph';
 
-// Each entry is a known debt with the reason it is still there; the lists only shrink.
-// The recorder's four files share one state through each other; untangling them waits
-// for the hold-to-talk work that is changing their press handling now.
-const RECORDER = [
-  'recorder-pill/controller.ts -> recorder-pill/hold.ts',
-  'recorder-pill/controller.ts -> recorder-pill/pointer.ts',
-  'recorder-pill/controller.ts -> recorder-pill/popups.ts',
-  'recorder-pill/hold.ts -> recorder-pill/pointer.ts',
-  'recorder-pill/hold.ts -> recorder-pill/popups.ts',
-  'recorder-pill/pointer.ts -> recorder-pill/hold.ts',
-  'recorder-pill/pointer.ts -> recorder-pill/popups.ts',
-  'recorder-pill/popups.ts -> recorder-pill/controller.ts',
-  'recorder-pill/popups.ts -> recorder-pill/hold.ts',
-  'recorder-pill/popups.ts -> recorder-pill/pointer.ts',
-];
-const KNOWN_CIRCLES: readonly string[] = RECORDER;
-const KNOWN_UPWARD: readonly string[] = [];
-
 describe('the import graph of app/src', () => {
   const edges = importEdges(path.resolve(__dirname, '../app/src'));
 
@@ -33,11 +15,11 @@ describe('the import graph of app/src', () => {
   });
 
   it('has no circle between files', async () => {
-    expect(circleEdges(await edges).filter((e) => !KNOWN_CIRCLES.includes(e))).toEqual([]);
+    expect(circleEdges(await edges)).toEqual([]);
   });
 
   it('has no import that runs up a layer', async () => {
-    expect(upwardImports(await edges, appLayer).filter((e) => !KNOWN_UPWARD.includes(e))).toEqual([]);
+    expect(upwardImports(await edges, appLayer)).toEqual([]);
   });
 });
 

@@ -293,3 +293,8 @@ export function chipArc(orb: Box, workArea: Box, count: number, options: ChipArc
     radius: chosen.radius,
   };
 }
+
+/** True when a point lies in a box; its right and bottom edges are outside. */
+export function insideBox(box: Box, p: { readonly x: number; readonly y: number }): boolean {
+  return p.x >= box.x && p.x < box.x + box.width && p.y >= box.y && p.y < box.y + box.height;
+}

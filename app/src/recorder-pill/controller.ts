@@ -58,6 +58,46 @@ import {
   TOP_LEVEL,
 } from './window';
 import { isRecord } from '../is-record';
+import * as holdPart from './hold';
+import * as pointerPart from './pointer';
+import * as popupPart from './popups';
+
+// The hold, the pointer routing and the popups never import each other: each is
+// handed the others' calls here, so every import in this folder runs from the controller down.
+holdPart.wireHold({
+  dragging: pointerPart.dragging,
+  pressOnPill: pointerPart.pressOnPill,
+  menuOpen: popupPart.menuOpen,
+  pickerOpen: popupPart.pickerOpen,
+  radialOpen: popupPart.radialOpen,
+  openRadial: popupPart.openRadial,
+  radialTick: popupPart.radialTick,
+});
+pointerPart.wirePointer({
+  stopHold: holdPart.stopHold,
+  choosePickerMode: popupPart.choosePickerMode,
+  closeMenu: popupPart.closeMenu,
+  closePicker: popupPart.closePicker,
+  closeRadial: popupPart.closeRadial,
+  menuAction: popupPart.menuAction,
+  menuWindow: popupPart.menuWindow,
+  openMenu: popupPart.openMenu,
+  pickerWindow: popupPart.pickerWindow,
+  radialChoose: popupPart.radialChoose,
+  radialWindow: popupPart.radialWindow,
+  togglePicker: popupPart.togglePicker,
+});
+popupPart.wirePopups({
+  hideRecorderForNow: () => hideRecorderForNow(),
+  setPillMode: (mode) => setPillMode(mode),
+  stopHold: holdPart.stopHold,
+  holdStartedAt: holdPart.holdStartedAt,
+  clearRegions: pointerPart.clearRegions,
+  currentPress: pointerPart.currentPress,
+  endDrag: pointerPart.endDrag,
+  hookDid: pointerPart.hookDid,
+  regionsOf: pointerPart.regionsOf,
+});
 
 export const HIDE_DELAY_MS = 400;
 export const PREVIEW_MS = 1800;

@@ -1,11 +1,26 @@
 // Hover-and-hold on the standby orb: resting the pointer on it fills a ring on
 // the pill page and then opens the radial mode selector.
 import { nembaPill } from '../bridge/contract';
-import { HOLD_MS } from '../pill-geometry';
-import { insideBox, dragging, pressOnPill } from './pointer';
-import { menuOpen, openRadial, pickerOpen, radialOpen, radialTick } from './popups';
+import { HOLD_MS, insideBox } from '../pill-geometry';
+import type { Point } from '../platform/types';
 import { cursorPoint, liveWin, onPillReset, st } from './state';
 import { sendToPill } from './window';
+
+/** What the hold asks of the pointer and the popups, handed over by the controller. */
+export interface HoldCalls {
+  dragging(): boolean;
+  pressOnPill(): boolean;
+  menuOpen(): boolean;
+  pickerOpen(): boolean;
+  radialOpen(): boolean;
+  openRadial(): void;
+  radialTick(point: Point): void;
+}
+let calls = null as unknown as HoldCalls;
+
+export function wireHold(next: HoldCalls): void {
+  calls = next;
+}
 
 let holdMs = HOLD_MS;
 /** When the pointer came to rest on the orb; 0 for no hold. */
@@ -34,8 +49,8 @@ export function stopHold(): void {
 
 /** The 10 Hz tick's pointer watch, while the orb shows or the selector is open. */
 export function tickUi(): void {
-  if (radialOpen()) {
-    radialTick(cursorPoint());
+  if (calls.radialOpen()) {
+    calls.radialTick(cursorPoint());
     return;
   }
   const win = liveWin();
@@ -43,7 +58,7 @@ export function tickUi(): void {
     stopHold();
     return;
   }
-  if (dragging() || menuOpen() || pickerOpen() || pressOnPill()) {
+  if (calls.dragging() || calls.menuOpen() || calls.pickerOpen() || calls.pressOnPill()) {
     stopHold();
     return;
   }
@@ -60,6 +75,6 @@ export function tickUi(): void {
   }
   if (now - holdStart >= holdMs) {
     stopHold();
-    openRadial();
+    calls.openRadial();
   }
 }

@@ -6,25 +6,32 @@
 // the cursor is sampled and the window follows it.
 import { nembaPill } from '../bridge/contract';
 import type { AppWindow, MouseHookEvent, Point } from '../platform/types';
-import { ORB_SIZE, anchorOfBounds, clampToArea, dragPosition, fullBoundsFromOrb, pillSize, type Box } from '../pill-geometry';
-import { stopHold } from './hold';
+import { ORB_SIZE, anchorOfBounds, clampToArea, dragPosition, fullBoundsFromOrb, insideBox, pillSize, type Box } from '../pill-geometry';
 import { displayAt, displayKey, setBoundsVerified } from './placement';
-import {
-  choosePickerMode,
-  closeMenu,
-  closePicker,
-  closeRadial,
-  menuAction,
-  menuWindow,
-  openMenu,
-  pickerWindow,
-  radialChoose,
-  radialWindow,
-  togglePicker,
-} from './popups';
 import { cursorPoint, liveWin, log, onPillReset, sizeKey, st } from './state';
 import { sendToPill } from './window';
 import { isRecord } from '../is-record';
+
+/** What the pointer routing asks of the hold and the popups, handed over by the controller. */
+export interface PointerCalls {
+  stopHold(): void;
+  choosePickerMode(id: unknown): void;
+  closeMenu(): void;
+  closePicker(): void;
+  closeRadial(): void;
+  menuAction(id: unknown): void;
+  menuWindow(): AppWindow | null;
+  openMenu(point: Point): void;
+  pickerWindow(): AppWindow | null;
+  radialChoose(id: unknown): void;
+  radialWindow(): AppWindow | null;
+  togglePicker(): void;
+}
+let calls = null as unknown as PointerCalls;
+
+export function wirePointer(next: PointerCalls): void {
+  calls = next;
+}
 
 export const HOOK_DEDUPE_MS = 500;
 export const DRAG_POLL_MS = 16;
@@ -113,10 +120,7 @@ export function regionsOf(target: PressTarget): PillRegion[] {
   return regions[target].map((r) => ({ ...r }));
 }
 
-/** Left and top edges in, right and bottom out. */
-export function insideBox(box: Box, p: Point): boolean {
-  return p.x >= box.x && p.x < box.x + box.width && p.y >= box.y && p.y < box.y + box.height;
-}
+export { insideBox };
 
 /** The first region whose box, grown by 2 DIPs all round, holds the point (screen DIPs); none otherwise. */
 export function regionAt(list: readonly PillRegion[], windowBox: Box, point: Point): string | null {
@@ -173,18 +177,18 @@ function pressOn(target: PressTarget, win: AppWindow, p: Point): boolean {
 
 function leftDown(clicks: number): void {
   const p = cursorPoint();
-  stopHold();
-  const m = menuWindow();
+  calls.stopHold();
+  const m = calls.menuWindow();
   if (m) {
     if (pressOn('menu', m, p)) return;
-    closeMenu();
+    calls.closeMenu();
   }
-  const r = radialWindow();
+  const r = calls.radialWindow();
   if (r) {
     if (pressOn('radial', r, p)) return;
-    closeRadial();
+    calls.closeRadial();
   }
-  const pk = pickerWindow();
+  const pk = calls.pickerWindow();
   if (pk && !pk.isDestroyed() && pk.isVisible() && pressOn('picker', pk, p)) return;
   const pill = liveWin();
   if (!pill || !pill.isVisible()) return;
@@ -222,21 +226,21 @@ function leftUp(): void {
   press = null;
   const p = cursorPoint();
   if (rec.target === 'menu' || rec.target === 'radial' || rec.target === 'picker') {
-    const win = rec.target === 'menu' ? menuWindow() : rec.target === 'radial' ? radialWindow() : pickerWindow();
+    const win = rec.target === 'menu' ? calls.menuWindow() : rec.target === 'radial' ? calls.radialWindow() : calls.pickerWindow();
     if (!win || win.isDestroyed() || !win.isVisible() || !rec.id || regionIn(rec.target, win.getBounds(), p) !== rec.id) return;
     const id = rec.id;
     if (rec.target === 'menu') {
       markHook(`popup:${id}`);
       log(`hook click: menu ${id}`);
-      menuAction(id);
+      calls.menuAction(id);
     } else if (rec.target === 'radial') {
       markHook(`popup:${id}`);
       log(`hook click: orb mode ${id}`);
-      radialChoose(id);
+      calls.radialChoose(id);
     } else {
       markHook(`pick:${id}`);
       log(`hook click: pick ${id}`);
-      choosePickerMode(id);
+      calls.choosePickerMode(id);
     }
     return;
   }
@@ -285,7 +289,7 @@ export function activate(id: string): void {
       o.cancelRecord?.();
       return;
     case 'mode':
-      togglePicker();
+      calls.togglePicker();
       return;
   }
 }
@@ -295,15 +299,15 @@ export function rightDown(): void {
   const p = cursorPoint();
   const pill = liveWin();
   const onPill = !!pill && pill.isVisible() && insideBox(pill.getBounds(), p);
-  const m = menuWindow();
+  const m = calls.menuWindow();
   if (m) {
     const inMenu = !m.isDestroyed() && insideBox(m.getBounds(), p);
-    closeMenu();
+    calls.closeMenu();
     if (inMenu) return;
   }
-  closeRadial();
-  closePicker();
-  if (onPill) openMenu(p);
+  calls.closeRadial();
+  calls.closePicker();
+  if (onPill) calls.openMenu(p);
 }
 
 // ---------------------------------------------------------------- the page route
@@ -330,7 +334,7 @@ export const pointerPageRoute = {
   openPicker(): void {
     if (hookDid('mode')) return;
     log('page click: mode');
-    togglePicker();
+    calls.togglePicker();
   },
   toggleSize(): void {
     if (hookDid('size')) return;
@@ -355,10 +359,10 @@ export const pointerPageRoute = {
 export function startDrag(cursor: Point = cursorPoint()): void {
   const win = liveWin();
   if (!win) return;
-  closePicker();
-  closeMenu();
-  closeRadial();
-  stopHold();
+  calls.closePicker();
+  calls.closeMenu();
+  calls.closeRadial();
+  calls.stopHold();
   endDrag(true);
   failsafeEnded = false;
   const b = win.getBounds();

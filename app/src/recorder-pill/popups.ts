@@ -8,14 +8,29 @@ import { sendEvent } from '../bridge/main';
 import { onGlobalMouseDown } from '../input-hook';
 import { platform } from '../platform';
 import type { AppWindow, Point, Unsubscribe } from '../platform/types';
-import { PRESETS, chipArc, menuBounds, menuSize, pickerBounds, pickerSize, type Box, type ChipArc } from '../pill-geometry';
-import { hideRecorderForNow, setPillMode } from './controller';
-import { stopHold, holdStartedAt } from './hold';
+import { PRESETS, chipArc, insideBox, menuBounds, menuSize, pickerBounds, pickerSize, type Box, type ChipArc } from '../pill-geometry';
 import { centreOf, displayAt } from './placement';
-import { clearRegions, currentPress, endDrag, hookDid, insideBox, regionsOf } from './pointer';
 import { callOptional, cursorPoint, liveWin, log, onPillReset, settings, sizeKey, st } from './state';
 import { TOP_LEVEL, createRecorderWindow, pageUrl, startTick } from './window';
 import { isRecord } from '../is-record';
+
+/** What the popups ask of the controller, the hold and the pointer, handed over by the controller. */
+export interface PopupCalls {
+  hideRecorderForNow(): void;
+  setPillMode(mode: unknown): void;
+  stopHold(): void;
+  holdStartedAt(): number;
+  clearRegions(target: 'picker' | 'menu' | 'radial'): void;
+  currentPress(): unknown;
+  endDrag(silent: boolean): boolean;
+  hookDid(id: string): boolean;
+  regionsOf(target: 'menu' | 'radial'): unknown[];
+}
+let calls = null as unknown as PopupCalls;
+
+export function wirePopups(next: PopupCalls): void {
+  calls = next;
+}
 
 export const PICKER_TITLE = 'Nemba Mode Picker';
 export const MENU_TITLE = 'Nemba Recorder Menu';
@@ -159,7 +174,7 @@ export function chooseMode(id: string): void {
   }
   Promise.resolve(answer).then(
     (mode) => {
-      if (isRecord(mode)) setPillMode(mode);
+      if (isRecord(mode)) calls.setPillMode(mode);
     },
     (err: unknown) => log(`mode ${id} did not take: ${err instanceof Error ? err.message : String(err)}`),
   );
@@ -237,7 +252,7 @@ function releasePicker(): void {
   if (p.idle) clearTimeout(p.idle);
   p.off?.();
   releaseKeys(p.keys);
-  clearRegions('picker');
+  calls.clearRegions('picker');
 }
 
 export function closePicker(): void {
@@ -257,7 +272,7 @@ export const pickerRoute = {
   },
   choose(id: unknown): void {
     if (!picker) return;
-    if (typeof id === 'string' && hookDid(`pick:${id}`)) return;
+    if (typeof id === 'string' && calls.hookDid(`pick:${id}`)) return;
     choosePickerMode(id);
   },
   highlight(index: unknown): void {
@@ -332,8 +347,8 @@ export function openMenu(point: Point): void {
   closePicker();
   closeRadial();
   closeMenu();
-  endDrag(true);
-  stopHold();
+  calls.endDrag(true);
+  calls.stopHold();
   const model = menuModel('root');
   const box = menuBounds(point, menuSize(model), menuArea(point));
   const win = createPopup(box, MENU_TITLE, 'nembaPopup', MENU_PAGE, () => {
@@ -368,7 +383,7 @@ export function menuEnter(level: MenuLevel): void {
   menu.model = model;
   menu.index = index;
   // The rows moved: the old rectangles mean nothing until the page reports the new ones.
-  clearRegions('menu');
+  calls.clearRegions('menu');
   if (!menu.win.isDestroyed()) menu.win.setBounds(menuBounds(menu.point, menuSize(model), menuArea(menu.point)));
   sendMenuState();
   restartMenuIdle();
@@ -443,7 +458,7 @@ export function menuAction(id: unknown): void {
     case 'cancel':
       return call(o.cancelRecord?.bind(o));
     case 'hide':
-      return hideRecorderForNow();
+      return calls.hideRecorderForNow();
     case 'pos:custom':
       return;
   }
@@ -458,7 +473,7 @@ function releaseMenu(): void {
   menu = null;
   if (m.idle) clearTimeout(m.idle);
   releaseKeys(m.keys);
-  clearRegions('menu');
+  calls.clearRegions('menu');
 }
 
 export function closeMenu(): void {
@@ -501,7 +516,7 @@ function releaseRadial(): void {
   radial = null;
   awayTicks = 0;
   releaseKeys(r.keys);
-  clearRegions('radial');
+  calls.clearRegions('radial');
 }
 
 export function closeRadial(): void {
@@ -549,7 +564,7 @@ export const popupRoute = {
   choose(win: unknown, id: unknown): void {
     const target = popupTarget(win);
     if (!target) return;
-    if (typeof id === 'string' && hookDid(`popup:${id}`)) return;
+    if (typeof id === 'string' && calls.hookDid(`popup:${id}`)) return;
     if (target === 'menu') menuAction(id);
     else radialChoose(id);
   },
@@ -599,7 +614,7 @@ export function radialInfo(): { chips: Array<{ id: string; current: boolean; x: 
 }
 
 export function popupDebug(): { menuRegions: unknown[]; radialRegions: unknown[]; press: unknown; holdStart: number } {
-  return { menuRegions: regionsOf('menu'), radialRegions: regionsOf('radial'), press: currentPress(), holdStart: holdStartedAt() };
+  return { menuRegions: calls.regionsOf('menu'), radialRegions: calls.regionsOf('radial'), press: calls.currentPress(), holdStart: calls.holdStartedAt() };
 }
 
 export function pickerOpen(): boolean {
