@@ -27,6 +27,8 @@ describe('modal, quantifier, frequency and focus words', () => {
     ['ultra', 'I just wanted to say the parcel arrived', 'The parcel arrived.', 'accept', 'a hedging "just" dropped with its frame'],
     ['clarity', 'thanks for all the help yesterday', 'Thanks for the help yesterday.', 'accept', '"all the" tightened to "the"'],
     ['ultra', 'the package will arrive on Monday', 'The package arrives on Monday.', 'accept', 'a "will" that only marks the future recast'],
+    ['flow', 'the package will arrive on Monday', 'The package arrives on Monday.', 'modal', 'flow keeps the "will" that ultra may recast'],
+    ['flow', "I'll just send it tonight", "I'll send it tonight.", 'modal', 'flow keeps a softening "just" too'],
     ['flow', "I'm going to the shop do you need anything", "I'm going to the shop. Do you need anything?", 'accept', '"going to the shop" is movement, not a modal'],
   ]);
 });

@@ -9,6 +9,7 @@ describe('respelling', () => {
     ['guard', 'the whole team is hear', 'The whole team is here.', 'accept', 'a homophone from the list'],
     ['guard', 'the invoice was paid last week', 'The invoices were paid last week.', 'accept', 'the same verb agreeing with a plural'],
     ['guard', 'she book the room', 'She booked the room.', 'accept', 'another inflection of the same word'],
+    ['guard', 'we carry the boxes upstairs yesterday', 'We carried the boxes upstairs yesterday.', 'accept', 'an inflection only the stemmer joins'],
     ['flow', 'I kinda need it by Friday', 'I kind of need it by Friday.', 'accept', 'a spoken form written out'],
     ['guard', 'lemme know when you are free', 'Let me know when you are free.', 'accept', '"lemme" is "let me"'],
     ['guard', 'I dunno if the shop is open', "I don't know if the shop is open.", 'accept', '"dunno" is "don\'t know"'],

@@ -10,6 +10,7 @@ describe('roles', () => {
     ['guard', 'we owe them forty dollars', 'They owe us forty dollars.', 'roles', 'who owes whom'],
 
     ['clarity', 'send the files to sales from the marketing drive', 'Send the files from the marketing drive to sales.', 'accept', 'the phrases reordered, each noun with its own preposition'],
+    ['clarity', 'we will talk about the budget with the team on Monday', 'We will talk to the team about the budget on Monday.', 'accept', 'one noun with another preposition is a rewording, not a swap'],
     ['clarity', 'Lee pays the rent and Sam pays the bills', 'Sam pays the bills, and Lee pays the rent.', 'accept', 'whole clauses reordered'],
     ['flow', 'the package goes from Leeds to York by train', 'The package goes from Leeds to York by train.', 'accept', 'every noun keeps its preposition'],
   ]);
