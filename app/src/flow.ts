@@ -4,6 +4,7 @@
 // The guard itself, and how it measures a reply, is in ./divergence.
 
 import { divergence, type CleanupMode } from './divergence';
+import { defaultSpeller } from './guard/spelling';
 import { MODE_COLORS, MODE_IDS, isModeId, modeHue, type ModeId } from './mode-colors';
 
 export { LATITUDE, divergence, normalisedWords, type CleanupMode } from './divergence';
@@ -148,7 +149,10 @@ export async function applyFlow(
   if (!body) return text;
   let reply: unknown;
   try {
-    reply = await chat(body);
+    const pending = chat(body);
+    // The spelling dictionary's one load per run happens while the request is out, not after its answer.
+    defaultSpeller();
+    reply = await pending;
   } catch {
     return text;
   }
