@@ -21,7 +21,7 @@ import { installAppMenu } from './app-menu';
 import { isMainSender, registerCommandSurface, setPageUpdateActions, setPillReports } from './command-surface';
 import { demoTogglePause, initDemo, stopDemo } from './demo';
 import { diag, setLogDir } from './diag';
-import { MODES, modeSummary } from './flow';
+import { MODES, divergence, modeSummary } from './flow';
 import { removeStaleTemps } from './files';
 import { detectBinding, initHid, watchBinding } from './hid-binder';
 import { flushHistory, initHistory } from './history';
@@ -70,6 +70,16 @@ import { createTray, notify, quitApp, refreshTrayMenu, setTrayWaiting, setUpdate
 import type { ModeSummary } from './bridge/contract';
 
 export const SHOW_SETTINGS_DELAY_MS = 600;
+/** How long after the first load the guard is warmed: past the page's first requests. */
+const GUARD_WARM_DELAY_MS = 300;
+
+function warmGuard(): void {
+  try {
+    divergence('please send the report to sam by friday', 'Please send the report to Sam by Friday.', 'flow');
+  } catch (err) {
+    diag(`guard warm-up failed: ${failureText(err)}`);
+  }
+}
 
 let storeWiring: Array<() => void> = [];
 
@@ -251,6 +261,9 @@ function startUp(): void {
   if (flags.showSettings || flags.DEMO_PILL) {
     afterFirstLoad(win, () => setTimeout(() => sendMain(nemba.onShowSettings), SHOW_SETTINGS_DELAY_MS));
   }
+  // The guard's first decision builds its dictionary and tables (a few hundred ms); make it
+  // while the app sits idle after start-up, so the first take pastes as fast as the tenth.
+  afterFirstLoad(win, () => setTimeout(warmGuard, GUARD_WARM_DELAY_MS));
   startSessionKeepAlive();
   applyStoredAppearance();
   watchAppearance();
