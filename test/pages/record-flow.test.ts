@@ -263,6 +263,23 @@ describe('a take', () => {
       await w.close();
     }
   });
+  it('holds a press made before the session check answers, and starts the take once it says signed in', async () => {
+    const w = await openMainWindow(speechBrowser, app, { answers: { 'auth.status': SIGNED_IN }, held: ['auth.status'] });
+    try {
+      await w.waitForCalls('auth.status');
+      await w.emit('onToggleRecord');
+      await w.emit('onToggleRecord');
+      expect(await w.calls('showWindow')).toEqual([]);
+      expect(await w.page.isVisible('#view-record')).toBe(false);
+      await w.release('auth.status', SIGNED_IN);
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Listening…');
+      expect(await w.calls('showWindow')).toEqual([]);
+      expect(await w.page.isVisible('#view-login')).toBe(false);
+      expect(await w.plays()).toHaveLength(1);
+    } finally {
+      await w.close();
+    }
+  });
 });
 
 describe('the silence stop', () => {

@@ -13,7 +13,7 @@ import { scrollAboutIntoView, setVersionLine } from './settings-view';
 import { showBindings, showHotkeyConflict, showShortcutLabels, wireShortcutCapture } from './shortcut-capture';
 import { onSignInError, wireSignIn } from './sign-in';
 import { primeSounds } from './sound';
-import { page, picks } from './state';
+import { endBoot, page, picks } from './state';
 import { setStatus } from './status';
 import { applyTheme } from './theme';
 import { enterUpdateReady, wireUpdateControl } from './update-control';
@@ -156,7 +156,7 @@ async function boot(): Promise<void> {
   if (page.view !== 'settings') showView(page.signedIn ? 'record' : 'login');
   if (page.signedIn) void announceWaitingTakes();
 
-  page.booting = false;
+  endBoot();
 }
 
 followVisibility(nemba.onVisible);

@@ -12,7 +12,7 @@ import { clearResult, setTranscript, showResult } from './result-card';
 import { refreshMicRow } from './settings-view';
 import { createSilenceWatch, type SilenceWatch } from './silence';
 import { playRecordStart, playRecordStop } from './sound';
-import { activeHue, modeById, page } from './state';
+import { activeHue, modeById, page, whenBooted } from './state';
 import { flashStatus, setStatus } from './status';
 import { showView } from './view';
 import { pushLevel, startWave } from './waveform';
@@ -194,7 +194,20 @@ export function toggle(): void {
   else startTake();
 }
 
+let pressWaitingForBoot = false;
+
 function startTake(): void {
+  // Just after a load the session check may not have answered: a press then waits for the
+  // boot, so a signed-in user is not shown the sign-in page and the take is not lost.
+  if (page.booting) {
+    if (pressWaitingForBoot) return;
+    pressWaitingForBoot = true;
+    void whenBooted().then(() => {
+      pressWaitingForBoot = false;
+      if (!flow.recording && !page.busy) startTake();
+    });
+    return;
+  }
   // A shortcut works while the window is hidden: without this gate a signed-out
   // user would dictate and only learn afterwards that it was refused.
   if (!page.signedIn) {

@@ -20,6 +20,18 @@ export const page = {
   view: 'login' as ViewName,
 };
 
+const bootWaiters: (() => void)[] = [];
+
+/** Settles once the page's boot has ended (the session check answered and the view chosen). */
+export function whenBooted(): Promise<void> {
+  return page.booting ? new Promise((resolve) => bootWaiters.push(resolve)) : Promise.resolve();
+}
+
+export function endBoot(): void {
+  page.booting = false;
+  for (const waiter of bootWaiters.splice(0)) waiter();
+}
+
 /** Dropdowns by their row's id (the setting the row writes), so the theme and main-process changes can reach them. */
 export const picks = new Map<string, Dropdown>();
 
