@@ -59,9 +59,11 @@ beforeEach(() => {
   process.env.COMPUTERNAME = 'DESK-7';
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
+  // A session write still queued would recreate files in the folder while it is removed.
+  await sessionSaved();
   resetAuthForTests();
   usePlatform(null);
   fs.rmSync(dir, { recursive: true, force: true });
