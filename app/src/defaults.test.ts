@@ -28,6 +28,7 @@ const FRESH_DEFAULTS = {
   floatPositions: {},
   hidBinding: null,
   mouseBinding: null,
+  triggerAction: 'toggle',
 };
 
 describe('the constants', () => {

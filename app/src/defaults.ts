@@ -36,6 +36,7 @@ export interface Settings {
   floatPositions: Record<string, unknown>;
   hidBinding: HidBinding | null;
   mouseBinding: MouseBinding | null;
+  triggerAction: string;
   /** Keys a saved file carried that this build does not know travel along unchanged. */
   [unknownKey: string]: unknown;
 }
@@ -65,6 +66,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   floatPositions: Object.freeze({}) as Record<string, unknown>,
   hidBinding: null,
   mouseBinding: null,
+  triggerAction: 'toggle',
 });
 
 /** A fresh, unshared copy of the defaults. */

@@ -34,6 +34,7 @@ const PRODUCT_NAME_MAX = 100;
 
 export interface HidHandlers {
   onToggle?: (() => void) | null;
+  onRelease?: (() => void) | null;
   onDetected?: ((binding: HidBinding | null) => void) | null;
   onInvalid?: (() => void) | null;
 }
@@ -112,8 +113,8 @@ function registerReaderBridge(): void {
         usableDevices = isId(count, Number.MAX_SAFE_INTEGER) ? count : 0;
       },
       edge: (_s, down) => {
-        // Only a press toggles; the release is reported so that a hold-to-talk mode needs no reader change.
         if (down === true) handlers.onToggle?.();
+        else if (down === false) handlers.onRelease?.();
       },
       detected: (_s, desc) => finishDetection(cleanHidBinding(desc)),
       invalid: () => {

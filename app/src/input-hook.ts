@@ -6,7 +6,7 @@
 import type { MouseBinding } from './defaults';
 import { diag } from './diag';
 import { platform } from './platform';
-import type { MouseHookEvent, Unsubscribe } from './platform/types';
+import type { KeyHookEvent, MouseHookEvent, Unsubscribe } from './platform/types';
 
 /** Left and right would break every click; the wheel would toggle on every scroll. */
 export const BINDABLE_BUTTONS: readonly number[] = Object.freeze([3, 4, 5]);
@@ -16,6 +16,10 @@ export { mouseLabel } from './mouse-label';
 
 export interface InputHookHandlers {
   onTrigger?: (() => void) | null;
+  /** The armed button went up. */
+  onTriggerRelease?: (() => void) | null;
+  /** Any key went up, named as in an accelerator. */
+  onKeyUp?: ((key: string) => void) | null;
 }
 
 export type MouseListener = (event: MouseHookEvent) => void;
@@ -27,6 +31,8 @@ interface PendingDetection {
 
 let running = false;
 let onTrigger: (() => void) | null = null;
+let onTriggerRelease: (() => void) | null = null;
+let onKeyUp: ((key: string) => void) | null = null;
 let armed: MouseBinding | null = null;
 let pending: PendingDetection | null = null;
 const pressListeners = new Set<MouseListener>();
@@ -68,17 +74,34 @@ function onPress(event: MouseHookEvent): void {
   }
 }
 
+function guarded(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    diag(`${what} failed: ${failureText(err)}`);
+  }
+}
+
 function onRelease(event: MouseHookEvent): void {
   notify(releaseListeners, event);
+  const release = onTriggerRelease;
+  if (armed && event.button === armed.button && release) guarded('mouse trigger release', release);
+}
+
+function onKeyRelease(event: KeyHookEvent): void {
+  const handler = onKeyUp;
+  if (handler && typeof event?.key === 'string') guarded('key release', () => handler(event.key));
 }
 
 /** Starts the hook once; a later call only replaces the trigger handler. True when the hook runs. */
 export function initInputHook(handlers?: InputHookHandlers | null): boolean {
   onTrigger = handlers?.onTrigger ?? null;
+  onTriggerRelease = handlers?.onTriggerRelease ?? null;
+  onKeyUp = handlers?.onKeyUp ?? null;
   if (running) return true;
   try {
     const hook = platform().mouseHook;
-    unsubscribe = [hook.on('mousedown', onPress), hook.on('mouseup', onRelease)];
+    unsubscribe = [hook.on('mousedown', onPress), hook.on('mouseup', onRelease), hook.on('keyup', onKeyRelease)];
     running = hook.start();
   } catch (err) {
     diag(`mouse hook did not start: ${failureText(err)}`);

@@ -25,7 +25,9 @@ import { MODES, divergence, modeSummary } from './flow';
 import { removeStaleTemps } from './files';
 import { detectBinding, initHid, watchBinding } from './hid-binder';
 import { flushHistory, initHistory } from './history';
-import { detectMouse, initInputHook, setMouseBinding, stopInputHook } from './input-hook';
+import { detectMouse, hookRunning, initInputHook, setMouseBinding, stopInputHook } from './input-hook';
+import { keyReleased, pressTrigger, releaseTrigger, setKeyReleaseSource } from './triggers';
+import type { TriggerSource } from './trigger-action';
 import { flushPendingTakes, initPendingTakes, loadPendingTakes } from './pending-takes';
 import { countedWindows, createWindow, openSettings, repaintForAppearance, setMainClosedListener, setPageGoneListener, setVisibilityListener, showMain } from './main-window';
 import { installPermissionAnswers } from './permissions';
@@ -112,11 +114,11 @@ export function linkIn(argv: readonly string[]): string | undefined {
 }
 
 /** The record intent of a mouse or controller button: never while the main window has the focus. */
-export function globalTrigger(): void {
+export function globalTrigger(source: TriggerSource = 'mouse'): void {
   // The demo plays its take whatever has the focus.
   const win = shell.win;
   if (!shell.flags.DEMO_PILL && win && !win.isDestroyed() && win.isFocused()) return;
-  toggleRecord();
+  pressTrigger(source);
 }
 
 /** What the floating recorder may ask of the shell. */
@@ -271,10 +273,11 @@ function startUp(): void {
   const coldLink = linkIn(p.app.argv);
   if (coldLink) void handleDeepLink(coldLink);
   // Controller reader, then the stored controller binding (held until the reader is ready).
-  initHid({ onToggle: globalTrigger, onDetected: hidDetected, onInvalid: hidInvalid });
+  initHid({ onToggle: () => globalTrigger('controller'), onRelease: () => releaseTrigger('controller'), onDetected: hidDetected, onInvalid: hidInvalid });
   if (shell.settings.hidBinding) watchBinding(shell.settings.hidBinding);
   // Global mouse hook, then the stored mouse binding; the hosted page's mirrored binding is a report of the command surface.
-  const hookStarted = initInputHook({ onTrigger: globalTrigger });
+  const hookStarted = initInputHook({ onTrigger: () => globalTrigger('mouse'), onTriggerRelease: () => releaseTrigger('mouse'), onKeyUp: keyReleased });
+  setKeyReleaseSource(hookRunning);
   diag(`global mouse hook ${hookStarted ? 'running' : 'NOT RUNNING - the floating recorder buttons will not respond to the mouse'}`);
   if (shell.settings.mouseBinding) setMouseBinding(shell.settings.mouseBinding);
   // A shortcut another application holds is told to the page once it has loaded.

@@ -3,6 +3,7 @@
 import type { Settings } from './defaults';
 import { isBlockedCombo } from './keyout-parse';
 import { isRecord } from './is-record';
+import { TRIGGER_ACTIONS } from './trigger-action';
 
 export const AI_MODES = Object.freeze(['raw', 'flow', 'clarity', 'guard', 'ultra'] as const);
 export const DOCKS = Object.freeze(['float', 'left', 'right'] as const);
@@ -124,6 +125,7 @@ const RULES: Readonly<Record<string, Rule>> = Object.freeze({
   floatingVisibility: oneOf(PILL_VISIBILITY),
   recordingPosition: oneOf(POSITIONS),
   theme: oneOf(THEMES),
+  triggerAction: oneOf(TRIGGER_ACTIONS),
   micDeviceId: (value) => (textUpTo(MIC_DEVICE_ID_MAX, value) ? accept(value) : refuse),
 });
 

@@ -4,13 +4,13 @@ import * as path from 'node:path';
 import { nemba, type Appearance, type MouseDetection, type WriteResult } from './bridge/contract';
 import { resolveSettings, type HidBinding, type MouseBinding, type Settings } from './defaults';
 import { diag, logText } from './diag';
-import { demoToggle } from './demo';
 import { exists, keepAside, orderedFile, readText, type OrderedFile } from './files';
 import { mouseLabel } from './input-hook';
 import { platform } from './platform';
 import { applyOpenAtLogin } from './login-item';
 import { POSITION_PRESETS, THEMES, sanitizeSettingsPatch } from './settings-schema';
-import { broadcast, dataDir, sendMain, shell } from './shell';
+import { broadcast, dataDir, shell } from './shell';
+import { forgetTrigger, pressTrigger } from './triggers';
 import { isRecord } from './is-record';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -109,19 +109,17 @@ function copyOf(record: Settings): Settings {
 
 // ---------------------------------------------------------------- the record shortcut
 
-/** The record toggle: the demo take under --demo-pill, else the page's. The shortcut calls it whatever has the focus. */
-export function toggleRecord(): void {
-  if (shell.flags.DEMO_PILL) demoToggle();
-  else sendMain(nemba.onToggleRecord);
-}
+export { toggleRecord } from './triggers';
 
 /** Registers the record shortcut, dropping every shortcut the app held before. */
 export function registerHotkey(accelerator: string): boolean {
   const shortcuts = platform().globalShortcut;
   shortcuts.unregisterAll();
+  forgetTrigger('keyboard');
   if (!accelerator) return true;
   try {
-    return shortcuts.register(accelerator, () => toggleRecord());
+    // The shortcut presses whatever has the focus.
+    return shortcuts.register(accelerator, () => pressTrigger('keyboard'));
   } catch {
     return false;
   }

@@ -220,6 +220,8 @@ export function createControl(p: HostPlatform) {
     },
     // -- shortcuts
     pressShortcut: (accelerator: string) => p.globalShortcut.press(accelerator),
+    /** Lets go of a held shortcut: the desktop's hook sees its key go up (false when the hook is not running). */
+    releaseShortcut: (accelerator: string) => p.mouseHook.injectKeyUp(accelerator.split('+').pop() ?? ''),
     /** Presses a shortcut and answers when (performance.now of the host), for latency figures. */
     pressShortcutAt: (accelerator: string) => {
       const at = performance.now();

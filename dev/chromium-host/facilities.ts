@@ -8,6 +8,7 @@ import type {
   GlobalShortcutFacility,
   KeyboardFacility,
   MenuItemTemplate,
+  KeyHookEvent,
   MouseHookEvent,
   MouseHookFacility,
   NativeThemeFacility,
@@ -470,9 +471,17 @@ export class HostMouseHook implements MouseHookFacility {
   stop(): void {
     this.running = false;
   }
-  on(event: 'mousedown' | 'mouseup', listener: (event: MouseHookEvent) => void): () => void {
+  on(event: 'mousedown' | 'mouseup', listener: (event: MouseHookEvent) => void): () => void;
+  on(event: 'keyup', listener: (event: KeyHookEvent) => void): () => void;
+  on(event: 'mousedown' | 'mouseup' | 'keyup', listener: (event: MouseHookEvent & KeyHookEvent) => void): () => void {
     this.events.on(event, listener);
     return () => this.events.off(event, listener);
+  }
+  /** A key let go, named as the last part of an accelerator ("Space" for Ctrl+Alt+Space). */
+  injectKeyUp(key: string): boolean {
+    if (!this.running) return false;
+    this.events.emit('keyup', { key: key.toLowerCase() } satisfies KeyHookEvent);
+    return true;
   }
   // -- driving: a press or release at a cursor point (physical pixels); the cursor moves there.
   // `clicks` is the press's click count, as the desktop's hook counts it (2 for a double click).

@@ -55,7 +55,7 @@ describe('the settings view', () => {
       expect(groups).toEqual([
         ['Account', ['ada@example.com | This device is registered to your Nemba account.']],
         ['Microphone', [expect.stringMatching(/^(Microphone not available|Using the Windows default input) \| /)]],
-        ['Recording shortcut', ['Keyboard | Works while Nemba is hidden.', 'Mouse button | Middle, back or forward.', 'Controller button | Joystick, gamepad or HOTAS.']],
+        ['Recording shortcut', ['Keyboard | Works while Nemba is hidden.', 'Mouse button | Middle, back or forward.', 'Controller button | Joystick, gamepad or HOTAS.', 'Shortcut action | For the keyboard, mouse and controller.']],
         ['Recording', ['Stop after silence | Ends a recording after 60 seconds without speech.']],
         ['After transcribing', ['Paste at the cursor | Otherwise the text is only copied.', 'Then press | Send the text with one keystroke.', 'Test paste']],
         [
@@ -102,6 +102,9 @@ describe('the settings view', () => {
         ['recordingPosition', 'Bottom right', { recordingPosition: 'bottom-right' }],
         ['floatingIdle', 'Hidden', { floatingIdle: 'hidden' }],
         ['recordingIndicator', 'Sound only', { recordingIndicator: 'sound' }],
+        ['triggerAction', 'Hold to talk', { triggerAction: 'hold' }],
+        ['triggerAction', 'Both: tap or hold', { triggerAction: 'both' }],
+        ['triggerAction', 'Press to start, press to stop', { triggerAction: 'toggle' }],
       ];
       for (const [id, name, patch] of cases) {
         const before = (await w.calls('setSettings')).length;
@@ -128,6 +131,25 @@ describe('the settings view', () => {
       await choose(w, 'followUpKey', 'Nothing');
       expect((await menuState(w, 'followUpKey')).open).toBe(false);
       expect(await w.calls('setSettings')).toHaveLength(before);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('the footer says to hold the shortcut under "Hold to talk" only; an unknown action shows as the toggle', async () => {
+    const w = await settings({ ...FLOATING, triggerAction: 'sideways' });
+    const footer = () => w.page.locator('#footer').textContent();
+    try {
+      expect((await menuState(w, 'triggerAction')).shown).toBe('Press to start, press to stop');
+      expect(await footer()).toBe('Press Ctrl + Alt + Space anywhere to record');
+      await choose(w, 'triggerAction', 'Hold to talk');
+      expect(await footer()).toBe('Hold Ctrl + Alt + Space anywhere to talk');
+      await choose(w, 'triggerAction', 'Both: tap or hold');
+      expect(await footer()).toBe('Press Ctrl + Alt + Space anywhere to record');
+      // a change made in the settings window follows here
+      await w.emit('onSettingsChanged', { triggerAction: 'hold' });
+      expect((await menuState(w, 'triggerAction')).shown).toBe('Hold to talk');
+      expect(await footer()).toBe('Hold Ctrl + Alt + Space anywhere to talk');
     } finally {
       await w.close();
     }

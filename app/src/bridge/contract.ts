@@ -7,6 +7,7 @@
 // subscribed to by the page, which receives only the event's values.
 
 import type { HidBinding, MouseBinding, Settings } from '../defaults';
+import type { ReleaseKind } from '../trigger-action';
 
 export interface RequestOp<A extends unknown[] = unknown[], R = unknown> {
   readonly kind: 'request';
@@ -255,6 +256,8 @@ export const nemba = {
   onToggleRecord: event<[]>('nemba:toggle-record', 'main', true),
   onTogglePause: event<[]>('nemba:toggle-pause', 'main'),
   onCancelRecord: event<[]>('nemba:cancel-record', 'main'),
+  /** A held trigger was let go: end the take it started as a stop does, or drop it as too short a hold. */
+  onTriggerRelease: event<[kind: ReleaseKind]>('nemba:trigger-release', 'main'),
   onHotkeyConflict: event<[accelerator: string]>('nemba:hotkey-conflict', 'main'),
   onHidDetected: event<[binding: HidBinding | null]>('nemba:hid-detected', 'all'),
   onMouseDetected: event<[binding: MouseDetection]>('nemba:mouse-detected', 'all'),

@@ -452,11 +452,19 @@ export interface MouseHookEvent {
   y: number;
 }
 
+/** A key let go anywhere on the desktop, as the same hook reports it. */
+export interface KeyHookEvent {
+  /** The key's accelerator name in lower case ("space", "k", "f13"), or the empty text for a key without one. */
+  key: string;
+}
+
 export interface MouseHookFacility {
   /** Loads and starts the hook; false when it cannot run on this machine. */
   start(): boolean;
   stop(): void;
   on(event: 'mousedown' | 'mouseup', listener: (event: MouseHookEvent) => void): Unsubscribe;
+  /** The global shortcut reports only the press; a held shortcut's release comes from here. */
+  on(event: 'keyup', listener: (event: KeyHookEvent) => void): Unsubscribe;
 }
 
 /** The synthetic keyboard, keyed by the names of the keyboard's own key enumeration. */

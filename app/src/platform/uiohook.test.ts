@@ -47,6 +47,18 @@ describe('the wrapper', () => {
     expect(failing.start()).toBe(false);
   });
 
+  it('names the released key as an accelerator does, and a key without a name as the empty text', () => {
+    process.env.DISPLAY = ':99';
+    const { native, load } = fakeModule();
+    const hook = createUiohookMouseHook(load);
+    const keys: string[] = [];
+    hook.on('keyup', (e) => keys.push(e.key));
+    hook.start();
+    // libuiohook's codes for Space, K, F13, the up arrow, the backslash and the left Ctrl.
+    for (const keycode of [57, 37, 91, 57416, 43, 29]) native.emit('keyup', { keycode });
+    expect(keys).toEqual(['space', 'k', 'f13', 'up', '\\', '']);
+  });
+
   it.runIf(process.platform === 'linux')('does not load the native hook without an X display', () => {
     delete process.env.DISPLAY;
     let loaded = false;

@@ -5,7 +5,7 @@ import { nemba } from './bridge';
 import { byId } from './dom';
 import { announceWaitingTakes, closeHistory, isHistoryOpen, wireHistory } from './history-view';
 import { closeModeMenu, renderModes, wireModeSelect } from './mode-select';
-import { cancelTake, flow, retryTake, toggle, togglePause, warmMicrophone } from './record-flow';
+import { cancelTake, flow, retryTake, toggle, togglePause, triggerRelease, triggerToggle, warmMicrophone } from './record-flow';
 import { setRetry } from './history-store';
 import { showResult } from './result-card';
 import { showSwitches, wireSettingsControls } from './settings-controls';
@@ -19,6 +19,7 @@ import { applyTheme } from './theme';
 import { enterUpdateReady, wireUpdateControl } from './update-control';
 import { refreshAuth, showView } from './view';
 import { followVisibility } from '../pages/visibility';
+import { resolveTriggerAction } from '../trigger-action';
 import { drawnInSoftware, paceRecordMotion } from './record-motion';
 import { initWave } from './waveform';
 
@@ -36,6 +37,11 @@ function mergeSettings(patch: Partial<Settings>): void {
     if (pick && typeof value === 'string') pick.value = value;
   }
   if ('aiMode' in patch) renderModes();
+  if ('triggerAction' in patch) {
+    const pick = picks.get('triggerAction');
+    if (pick) pick.value = resolveTriggerAction(patch.triggerAction);
+    showShortcutLabels();
+  }
 }
 
 function wireHeader(): void {
@@ -82,7 +88,8 @@ async function boot(): Promise<void> {
 
   // The record toggle and the sign-in events.
   byId('recordBtn').addEventListener('click', toggle);
-  nemba.onToggleRecord(toggle);
+  nemba.onToggleRecord(triggerToggle);
+  nemba.onTriggerRelease(triggerRelease);
   nemba.auth.onChanged(() => void refreshAuth());
   nemba.auth.onError(onSignInError);
   nemba.onHotkeyConflict(showHotkeyConflict);

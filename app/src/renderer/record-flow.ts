@@ -16,6 +16,7 @@ import { activeHue, modeById, page, whenBooted } from './state';
 import { flashStatus, setStatus } from './status';
 import { showView } from './view';
 import { pushLevel, startWave } from './waveform';
+import { HOLD_HINT } from '../trigger-action';
 
 export const TIMER_MS = 100;
 export const LEVEL_MS = 50;
@@ -45,6 +46,8 @@ let levelTimer: ReturnType<typeof setInterval> | null = null;
 let silenceTimer: ReturnType<typeof setInterval> | null = null;
 let watch: SilenceWatch | null = null;
 let heldByPause = false;
+// The take running now began at a trigger's press, so that trigger's release may end it.
+let startedByTrigger = false;
 
 // Counts the engine's error reports, so a refused start does not hide the error it just reported.
 let micErrors = 0;
@@ -148,6 +151,7 @@ export function setRecordingUi(on: boolean): void {
     reportRecording(true);
   } else {
     flow.recording = false;
+    startedByTrigger = false;
     root.classList.remove('recording');
     recordBtn.setAttribute('aria-label', 'Start recording');
     clearTimers();
@@ -185,6 +189,26 @@ export function setPausedUi(paused: boolean): void {
     setPauseButton(false);
     setStatus('Listening…');
     reportPhase('recording');
+  }
+}
+
+/** A trigger's press from the main process: the toggle, remembering whether it began the take. */
+export function triggerToggle(): void {
+  const before = flow.recording;
+  toggle();
+  startedByTrigger = !before && flow.recording;
+}
+
+/** A held trigger let go: ends the take its press began, as a stop does, or drops one held too briefly. */
+export function triggerRelease(kind: unknown): void {
+  if (!startedByTrigger) return;
+  startedByTrigger = false;
+  if (!flow.recording || page.busy) return;
+  if (kind === 'stop') {
+    void stopTake();
+  } else if (kind === 'short') {
+    engine.cancel();
+    flashStatus(HOLD_HINT, SILENT_STOP_FLASH_MS);
   }
 }
 

@@ -7,6 +7,8 @@ import { createDropdown, type Dropdown, type DropdownOption } from './dropdown';
 import { page, patchSettings, picks } from './state';
 import { APPEARANCE_PICK, applyTheme, appliedPref } from './theme';
 import { wireDelivery } from './transcript-layout';
+import { showShortcutLabels } from './shortcut-capture';
+import { resolveTriggerAction } from '../trigger-action';
 
 export const TEST_PASTE_TEXT = 'Nemba test';
 
@@ -56,6 +58,12 @@ export const POSITION_OPTIONS: readonly DropdownOption[] = [
   ['bottom-center', 'Bottom center'],
   ['bottom-right', 'Bottom right'],
   ['custom', 'Custom (dragged)'],
+];
+
+export const TRIGGER_ACTION_OPTIONS: readonly DropdownOption[] = [
+  ['toggle', 'Press to start, press to stop'],
+  ['hold', 'Hold to talk'],
+  ['both', 'Both: tap or hold'],
 ];
 
 /** The floating recorder's controls, which mean nothing while it is not chosen. */
@@ -170,6 +178,12 @@ export function wireSettingsControls(): void {
   });
   const testPaste = maybeId<HTMLButtonElement>('testPasteBtn');
   if (testPaste) wireDelivery(testPaste, () => nemba.testDeliver(TEST_PASTE_TEXT));
+
+  makePick('triggerAction', TRIGGER_ACTION_OPTIONS, resolveTriggerAction(s.triggerAction), (v) => {
+    page.settings.triggerAction = v;
+    showShortcutLabels();
+    void save({ triggerAction: v });
+  });
 
   makePick(APPEARANCE_PICK, APPEARANCE_OPTIONS, appliedPref(), (v) => void chooseAppearance(v));
   makePick('recordingIndicator', INDICATOR_OPTIONS, oneOf(INDICATOR_OPTIONS, s.recordingIndicator, 'sound'), (v) => {

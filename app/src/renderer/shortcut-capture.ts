@@ -1,5 +1,6 @@
 // The "Recording shortcut" group: a keyboard shortcut captured from a key press
 // on this page, and a mouse or controller button that the main process detects.
+import { resolveTriggerAction } from '../trigger-action';
 import type { MouseDetection } from '../bridge/contract';
 import type { HidBinding, Settings } from '../defaults';
 import { accelFromEvent, accelLabel, ESC, IGNORE, NEEDMOD } from './accel';
@@ -51,6 +52,9 @@ function setButton(id: string, text: string, listening: boolean): void {
 export function showShortcutLabels(): void {
   const label = accelLabel(page.settings.recordHotkey);
   byId('footerKey').textContent = label;
+  const hold = resolveTriggerAction(page.settings.triggerAction) === 'hold';
+  byId('footerVerb').textContent = hold ? 'Hold' : 'Press';
+  byId('footerTail').textContent = hold ? 'anywhere to talk' : 'anywhere to record';
   setButton('hotkeyBtn', label, false);
 }
 

@@ -1,5 +1,6 @@
 // The stand-alone settings page: the record shortcut, delivery, and the mouse
 // and controller bindings, every change through the main process's write path.
+import { resolveTriggerAction } from '../../trigger-action';
 import type { MouseDetection, WriteResult } from '../../bridge/contract';
 import type { HidBinding, Settings } from '../../defaults';
 import { mouseLabel } from '../../mouse-label';
@@ -114,6 +115,7 @@ function render(): void {
   renderShortcut();
   el<HTMLInputElement>('pasteSwitch').checked = settings.pasteAtCursor === true;
   renderFollowUp();
+  el<HTMLSelectElement>('triggerAction').value = resolveTriggerAction(settings.triggerAction);
   renderHid();
   renderMouse();
 }
@@ -334,6 +336,9 @@ function wire(): void {
       if (capturing === 'followUp') endCapture();
       void save({ followUpKey: value === '' ? null : value });
     }
+  });
+  el<HTMLSelectElement>('triggerAction').addEventListener('change', (e) => {
+    void save({ triggerAction: (e.target as HTMLSelectElement).value });
   });
   el('testPaste').addEventListener('click', () => void testPaste());
   el('hidBind').addEventListener('click', () => void bindHid());

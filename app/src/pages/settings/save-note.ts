@@ -7,6 +7,7 @@ const NAMES: Readonly<Record<string, string>> = {
   recordHotkey: 'shortcut',
   followUpKey: 'follow-up key',
   pasteAtCursor: 'paste at the cursor',
+  triggerAction: 'shortcut action',
 };
 
 function nameOf(key: string): string {
