@@ -42,12 +42,20 @@ describe('TriggerEdges', () => {
 
   it('measures the hold from the first press, not the last repeat', () => {
     const edges = new TriggerEdges();
-    edges.press('mouse', 0);
-    edges.press('mouse', 250);
-    expect(edges.release('mouse', 280, 'hold')).toBe('short');
-    edges.press('mouse', 1000);
-    edges.press('mouse', 1300);
-    expect(edges.release('mouse', 1350, 'both')).toBe(null);
+    edges.press('keyboard', 0);
+    edges.press('keyboard', 250);
+    expect(edges.release('keyboard', 280, 'hold')).toBe('short');
+    edges.press('keyboard', 1000);
+    edges.press('keyboard', 1300);
+    expect(edges.release('keyboard', 1350, 'both')).toBe(null);
+  });
+
+  it('takes every button press for a new one: a button does not repeat, and its release may be lost', () => {
+    const edges = new TriggerEdges();
+    expect([0, 100, 200].map((t) => edges.press('mouse', t))).toEqual([true, true, true]);
+    expect(edges.release('mouse', 250, 'hold')).toBe('short');
+    expect(edges.press('controller', 0)).toBe(true);
+    expect(edges.press('controller', 10)).toBe(true);
   });
 
   it('ignores a release without a press, and a second release', () => {

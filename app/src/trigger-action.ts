@@ -45,10 +45,10 @@ interface Held {
 export class TriggerEdges {
   private held = new Map<TriggerSource, Held>();
 
-  /** True when the press is a new one that should act. */
+  /** True when the press is a new one that should act. Only a key repeats; a button's every press is new. */
   press(source: TriggerSource, now: number): boolean {
     const held = this.held.get(source);
-    if (held && now - held.lastPressAt < REPEAT_GAP_MS) {
+    if (held && source === 'keyboard' && now - held.lastPressAt < REPEAT_GAP_MS) {
       held.lastPressAt = now;
       return false;
     }

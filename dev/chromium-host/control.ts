@@ -74,6 +74,12 @@ function info(win: StateWindow): WindowInfo {
 }
 
 export function createControl(p: HostPlatform) {
+  const releaseShortcutKey = (accelerator: string) => p.mouseHook.injectKeyUp(accelerator.split('+').pop() ?? '');
+  const tapShortcut = (accelerator: string) => {
+    const pressed = p.globalShortcut.press(accelerator);
+    if (pressed) releaseShortcutKey(accelerator);
+    return pressed;
+  };
   const win = (id: number | 'main'): PageWindow => {
     const all = p.windows.getAll();
     const found = id === 'main' ? all.find((w) => w.options.webPreferences?.bridge === 'nemba') : all.find((w) => w.id === id);
@@ -219,13 +225,16 @@ export function createControl(p: HostPlatform) {
       return p.session.check(win(id), permission, url ? new URL(url).origin : '', { requestingUrl: url });
     },
     // -- shortcuts
-    pressShortcut: (accelerator: string) => p.globalShortcut.press(accelerator),
+    /** A tap of a shortcut: its press, then its key going up, as a person's finger does. */
+    pressShortcut: (accelerator: string) => tapShortcut(accelerator),
+    /** Presses a shortcut and keeps it down (each call is one more press, as a held key repeats). */
+    holdShortcut: (accelerator: string) => p.globalShortcut.press(accelerator),
     /** Lets go of a held shortcut: the desktop's hook sees its key go up (false when the hook is not running). */
-    releaseShortcut: (accelerator: string) => p.mouseHook.injectKeyUp(accelerator.split('+').pop() ?? ''),
-    /** Presses a shortcut and answers when (performance.now of the host), for latency figures. */
+    releaseShortcut: (accelerator: string) => releaseShortcutKey(accelerator),
+    /** Taps a shortcut and answers when (performance.now of the host), for latency figures. */
     pressShortcutAt: (accelerator: string) => {
       const at = performance.now();
-      return p.globalShortcut.press(accelerator) ? at : null;
+      return tapShortcut(accelerator) ? at : null;
     },
     consoleLines: (id: number | 'main') => win(id).webContents.consoleLines,
     /** The main process's own console lines (a development run prints a few). */

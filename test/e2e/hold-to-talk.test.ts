@@ -82,10 +82,10 @@ describe('hold to talk', () => {
   it('a held shortcut records while held, its key repeats change nothing, and the release lands the transcript', async () => {
     await holdAndLand(
       async () => {
-        expect(await host.control.pressShortcut(HOTKEY)).toBe(true);
+        expect(await host.control.holdShortcut(HOTKEY)).toBe(true);
         await waitRecording();
         // The held key repeats its press.
-        for (let i = 0; i < 5; i += 1) await host.control.pressShortcut(HOTKEY);
+        for (let i = 0; i < 5; i += 1) await host.control.holdShortcut(HOTKEY);
       },
       () => host.control.releaseShortcut(HOTKEY),
     );
@@ -95,7 +95,6 @@ describe('hold to talk', () => {
   it('a tap in "hold" starts nothing lasting and says to hold; a release with no press does nothing', async () => {
     const before = takes();
     await host.control.pressShortcut(HOTKEY);
-    await host.control.releaseShortcut(HOTKEY);
     await host.waitFor(async () => (await status()) === 'Hold the shortcut while you speak.', 5000, 'the hint');
     await waitIdle();
     const sentBefore = (await releases()).length;
@@ -128,20 +127,14 @@ describe('hold to talk', () => {
     const sentBefore = (await releases()).length;
     // A tap starts the take and leaves it running; the next tap stops it.
     await holdAndLand(
-      async () => {
-        await host.control.pressShortcut(HOTKEY);
-        await host.control.releaseShortcut(HOTKEY);
-      },
-      async () => {
-        await host.control.pressShortcut(HOTKEY);
-        await host.control.releaseShortcut(HOTKEY);
-      },
+      () => host.control.pressShortcut(HOTKEY),
+      () => host.control.pressShortcut(HOTKEY),
     );
     // Taps send no release at all.
     expect((await releases()).slice(sentBefore)).toEqual([]);
 
     await holdAndLand(
-      () => host.control.pressShortcut(HOTKEY),
+      () => host.control.holdShortcut(HOTKEY),
       () => host.control.releaseShortcut(HOTKEY),
     );
   });
