@@ -24,6 +24,7 @@ import {
 import { broadcast, liveWindow, shell } from './shell';
 import { addTakeToHistory, deleteKeptTake, deliverText, deliveryOptions, listKeptTakes, retryKeptTake, transcribeTake } from './takes';
 import { polish } from './transcribe';
+import { usableVocabulary } from './vocabulary';
 import { updateTrayRecording } from './tray';
 
 export const SOUND_SETTINGS_URI = 'ms-settings:sound';
@@ -99,7 +100,7 @@ export const nembaHandlers: Handlers<typeof nemba> = {
     },
   },
   transcribe: (_s, bytes, mime, language, take) => transcribeTake(bytes, mime, language, take),
-  polish: (_s, text, mode) => polish(text, mode),
+  polish: (_s, text, mode) => polish(text, mode, usableVocabulary(shell.settings.vocabulary)),
   theme: {
     get: () => getAppearance(),
     set: (_s, pref) => setAppearance(pref),

@@ -29,6 +29,7 @@ const FRESH_DEFAULTS = {
   hidBinding: null,
   mouseBinding: null,
   triggerAction: 'toggle',
+  vocabulary: [],
 };
 
 describe('the constants', () => {

@@ -37,6 +37,7 @@ export interface Settings {
   hidBinding: HidBinding | null;
   mouseBinding: MouseBinding | null;
   triggerAction: string;
+  vocabulary: string[];
   /** Keys a saved file carried that this build does not know travel along unchanged. */
   [unknownKey: string]: unknown;
 }
@@ -67,11 +68,12 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   hidBinding: null,
   mouseBinding: null,
   triggerAction: 'toggle',
+  vocabulary: Object.freeze([]) as unknown as string[],
 });
 
 /** A fresh, unshared copy of the defaults. */
 export function defaultSettings(): Settings {
-  return { ...DEFAULT_SETTINGS, floatPositions: {} };
+  return { ...DEFAULT_SETTINGS, floatPositions: {}, vocabulary: [] };
 }
 
 export interface ResolveOptions {
@@ -93,6 +95,9 @@ export function resolveSettings(saved: unknown, options: ResolveOptions = {}): R
   const settings: Settings = { ...defaultSettings(), ...(record ?? {}) };
 
   for (const key of RETIRED_SETTINGS) delete settings[key];
+
+  // Never shared with the saved value: a write changes the record in place.
+  if (Array.isArray(settings.vocabulary)) settings.vocabulary = [...settings.vocabulary];
 
   const positions = record?.floatPositions;
   settings.floatPositions = isRecord(positions) ? { ...positions } : {};

@@ -23,6 +23,7 @@ import { opposite } from './guard/opposite';
 import { read } from './guard/read';
 import { prepositionSwap, roles, wordOrder } from './guard/roles';
 import { defaultSpeller } from './guard/spelling';
+import { listedWordKept } from './guard/vocabulary';
 import { edgeWrapper, markedWrapper } from './guard/wrapper';
 
 export { LATITUDE, LENGTH_SLACK, type CleanupMode, type Latitude } from './guard/latitude';
@@ -31,6 +32,7 @@ export type { GuardOptions } from './guard/context';
 /** The checks in the order their findings are named. */
 const CHECKS: ReadonlyArray<(p: Pair) => string | null> = [
   language,
+  listedWordKept,
   questionLost,
   messageCarriedOut,
   markedWrapper,

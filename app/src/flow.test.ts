@@ -56,6 +56,15 @@ describe('cleanupRequest', () => {
     }
   });
 
+  it('tells every mode to spell the listed words as listed, each quoted, and says nothing of a list without words', () => {
+    for (const mode of ['flow', 'clarity', 'guard', 'ultra'] as const) {
+      const system = cleanupRequest('x', mode, ['Nemba', 'say "hi"'])!.messages[0]!.content;
+      expect(system.endsWith('write it exactly as listed, letter case included: "Nemba", "say \\"hi\\"".')).toBe(true);
+      expect(cleanupRequest('x', mode, [])!.messages[0]!.content).toBe(cleanupRequest('x', mode)!.messages[0]!.content);
+      expect(cleanupRequest('x', mode)!.messages[0]!.content).not.toContain('listed');
+    }
+  });
+
   it('builds nothing for raw or an unknown mode', () => {
     expect(cleanupRequest('x', 'raw')).toBeNull();
     expect(cleanupRequest('x', 'turbo')).toBeNull();

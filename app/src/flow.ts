@@ -6,6 +6,7 @@
 import { divergence, type CleanupMode } from './divergence';
 import { defaultSpeller } from './guard/spelling';
 import { MODE_COLORS, MODE_IDS, isModeId, modeHue, type ModeId } from './mode-colors';
+import { usableVocabulary, vocabularyInstruction } from './vocabulary';
 
 export { LATITUDE, divergence, normalisedWords, type CleanupMode } from './divergence';
 
@@ -115,12 +116,13 @@ export interface ChatRequestBody {
 }
 
 /** The chat-completion request for one cleanup; nothing for raw or an unknown mode. */
-export function cleanupRequest(text: string, mode: unknown): ChatRequestBody | null {
+export function cleanupRequest(text: string, mode: unknown, vocabulary: readonly string[] = []): ChatRequestBody | null {
   if (!isModeId(mode) || mode === 'raw') return null;
+  const listed = vocabularyInstruction(vocabulary);
   return {
     model: CLEANUP_MODEL,
     messages: [
-      { role: 'system', content: `${BASE_INSTRUCTION}\n\n${MODE_INSTRUCTIONS[mode]}` },
+      { role: 'system', content: `${BASE_INSTRUCTION}\n\n${MODE_INSTRUCTIONS[mode]}${listed ? `\n\n${listed}` : ''}` },
       { role: 'user', content: text },
     ],
     temperature: CLEANUP_TEMPERATURE,
@@ -131,6 +133,8 @@ export function cleanupRequest(text: string, mode: unknown): ChatRequestBody | n
 
 export interface FlowOptions {
   mode: string;
+  /** The words the user listed: named in the instructions, and kept by the guard. */
+  vocabulary?: readonly string[];
   onReject?: (reason: string) => void;
 }
 
@@ -145,7 +149,8 @@ export async function applyFlow(
   options: FlowOptions,
 ): Promise<string> {
   if (typeof text !== 'string' || text.trim() === '') return text;
-  const body = cleanupRequest(text, options.mode);
+  const vocabulary = usableVocabulary(options.vocabulary);
+  const body = cleanupRequest(text, options.mode, vocabulary);
   if (!body) return text;
   let reply: unknown;
   try {
@@ -159,7 +164,7 @@ export async function applyFlow(
   // An empty or unreadable reply is refused like any other: the log says why the cleanup did not show.
   let reason: string | null;
   try {
-    reason = divergence(text, reply, options.mode as CleanupMode);
+    reason = divergence(text, reply, options.mode as CleanupMode, { vocabulary });
   } catch (err) {
     reason = `guard failed: ${err instanceof Error ? err.message : String(err)}`;
   }

@@ -122,6 +122,10 @@ describe('sanitizeSettingsPatch', () => {
     ['recordingPosition', 'custom', 'custom'],
     ['recordingPosition', 'bottom-right', 'bottom-right'],
     ['theme', 'dark', 'dark'],
+    ['vocabulary', [], []],
+    ['vocabulary', ['  Nemba ', 'nemba', 'NEMBA', 'Kubernetes'], ['Nemba', 'Kubernetes']],
+    ['vocabulary', ['C++', '(x)', 'a|b', 'x^$', 'x'.repeat(60), 'é'.repeat(60)], ['C++', '(x)', 'a|b', 'x^$', 'x'.repeat(60), 'é'.repeat(60)]],
+    ['vocabulary', [...Array.from({ length: 200 }, (_, i) => `w${i}`), 'W0'], Array.from({ length: 200 }, (_, i) => `w${i}`)],
     ['triggerAction', 'toggle', 'toggle'],
     ['triggerAction', 'hold', 'hold'],
     ['triggerAction', 'both', 'both'],
@@ -176,6 +180,20 @@ describe('sanitizeSettingsPatch', () => {
 
   it.each([null, undefined, [], [['aiMode', 'raw']], 'aiMode', 7, true])('a patch %j yields nothing', (patch) => {
     expect(sanitizeSettingsPatch(patch)).toEqual({ clean: {}, rejected: [] });
+  });
+
+  it.each<[unknown, string]>([
+    ['Nemba', 'The word list must be a list of words.'],
+    [null, 'The word list must be a list of words.'],
+    [['Nemba', 7], 'Every entry of the word list must be text.'],
+    [['   '], 'An empty word cannot be added.'],
+    [['x'.repeat(61)], '“xxxxxxxxxxxxxxxxxxxx…” is longer than 60 characters.'],
+    [['tab\there'], 'A word cannot hold control characters such as tabs or line breaks.'],
+    [['zero\u200bwidth'], 'A word cannot hold control characters such as tabs or line breaks.'],
+    [['?!…'], '“?!…” has no letters or digits.'],
+    [Array.from({ length: 201 }, (_, i) => `w${i}`), 'The word list holds at most 200 words.'],
+  ])('vocabulary %j is refused with its reason and changes nothing', (value, reason) => {
+    expect(sanitizeSettingsPatch({ vocabulary: value, theme: 'dark' })).toEqual({ clean: { theme: 'dark' }, rejected: ['vocabulary'], reasons: { vocabulary: reason } });
   });
 
   it('keeps the good keys of a mixed patch and names the bad ones in patch order', () => {

@@ -4,6 +4,7 @@ import type { Settings } from './defaults';
 import { isBlockedCombo } from './keyout-parse';
 import { isRecord } from './is-record';
 import { TRIGGER_ACTIONS } from './trigger-action';
+import { checkVocabulary } from './vocabulary';
 
 export const AI_MODES = Object.freeze(['raw', 'flow', 'clarity', 'guard', 'ultra'] as const);
 export const DOCKS = Object.freeze(['float', 'left', 'right'] as const);
@@ -87,12 +88,14 @@ export interface SanitizedPatch {
   clean: Partial<Settings>;
   /** Refused key names, in the patch's order. */
   rejected: string[];
+  /** Why a refused key was refused, for the keys whose rule can say so. */
+  reasons?: Record<string, string>;
 }
 
-type Rule = (value: unknown) => { ok: true; value: unknown } | { ok: false };
+type Rule = (value: unknown) => { ok: true; value: unknown } | { ok: false; reason?: string };
 
 const accept = (value: unknown) => ({ ok: true as const, value });
-const refuse = { ok: false as const };
+const refuse: { ok: false; reason?: string } = { ok: false };
 
 function textUpTo(max: number, value: unknown): boolean {
   // Counted in characters, not UTF-16 units.
@@ -126,6 +129,10 @@ const RULES: Readonly<Record<string, Rule>> = Object.freeze({
   recordingPosition: oneOf(POSITIONS),
   theme: oneOf(THEMES),
   triggerAction: oneOf(TRIGGER_ACTIONS),
+  vocabulary: (value) => {
+    const checked = checkVocabulary(value);
+    return checked.ok ? accept(checked.value) : { ok: false, reason: checked.reason };
+  },
   micDeviceId: (value) => (textUpTo(MIC_DEVICE_ID_MAX, value) ? accept(value) : refuse),
 });
 
@@ -136,6 +143,7 @@ const RULES: Readonly<Record<string, Rule>> = Object.freeze({
 export function sanitizeSettingsPatch(patch: unknown): SanitizedPatch {
   const clean: Record<string, unknown> = {};
   const rejected: string[] = [];
+  const reasons: Record<string, string> = {};
   if (!isRecord(patch)) {
     return { clean: clean as Partial<Settings>, rejected };
   }
@@ -143,7 +151,12 @@ export function sanitizeSettingsPatch(patch: unknown): SanitizedPatch {
     const rule = Object.hasOwn(RULES, key) ? RULES[key] : undefined;
     const outcome = rule ? rule((patch as Record<string, unknown>)[key]) : refuse;
     if (outcome.ok) clean[key] = outcome.value;
-    else rejected.push(key);
+    else {
+      rejected.push(key);
+      if (outcome.reason) reasons[key] = outcome.reason;
+    }
   }
-  return { clean: clean as Partial<Settings>, rejected };
+  const result: SanitizedPatch = { clean: clean as Partial<Settings>, rejected };
+  if (Object.keys(reasons).length) result.reasons = reasons;
+  return result;
 }

@@ -161,7 +161,7 @@ export function setModeSummary(fn: (id: string) => unknown): void {
 }
 
 export function applyPatch(patch: unknown): WriteResult {
-  const { clean, rejected } = sanitizeSettingsPatch(patch);
+  const { clean, rejected, reasons } = sanitizeSettingsPatch(patch);
   if (rejected.length) diag(`set-settings: ignored ${logText(rejected.join(', '))}`);
 
   let hotkeyRegistered = true;
@@ -208,6 +208,7 @@ export function applyPatch(patch: unknown): WriteResult {
 
   const result: WriteResult = { settings: copyOf(shell.settings), hotkeyRegistered, rejected };
   if (openAtLoginError) result.openAtLoginError = openAtLoginError;
+  if (reasons) result.reasons = reasons;
   return result;
 }
 

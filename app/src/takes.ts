@@ -22,6 +22,7 @@ import {
 } from './pending-takes';
 import { liveWindow, shell } from './shell';
 import { withTimeLimit } from './time-limit';
+import { usableVocabulary } from './vocabulary';
 import { asBytes, polish, transcribe, transcribeLimitMs } from './transcribe';
 
 export { KEPT_TEXT, NO_SPEECH_TEXT };
@@ -107,6 +108,11 @@ function mainWindowHidden(): boolean {
   return !win || !win.isVisible() || win.isMinimized();
 }
 
+/** The user's word list as it stands now: a kept take retried later uses the list of then. */
+function listedWords(): string[] {
+  return usableVocabulary(shell.settings.vocabulary);
+}
+
 function showWaiting(): void {
   tray.setTrayWaiting(waitingCount());
 }
@@ -114,7 +120,7 @@ function showWaiting(): void {
 async function transcribeWithin(bytes: Uint8Array, mime: unknown, language: unknown, durationMs: number): Promise<Transcript> {
   const limitMs = transcribeLimitMs(durationMs);
   try {
-    return await withTimeLimit(limitMs, (signal) => transcribe(bytes, mime, language, { signal }));
+    return await withTimeLimit(limitMs, (signal) => transcribe(bytes, mime, language, { signal, vocabulary: listedWords() }));
   } catch (err) {
     const sentence = transcribeFailureText(err);
     diag(`transcription failed after ${Math.round(durationMs)} ms of audio (limit ${limitMs} ms): ${sentence}`);
@@ -270,7 +276,7 @@ export async function retryKeptTake(id: unknown): Promise<HistoryEntry> {
     }
     let text = transcript.text;
     if (take.mode !== 'raw' && MODES.some((m) => m.id === take.mode)) {
-      const cleaned = await polish(text, take.mode);
+      const cleaned = await polish(text, take.mode, listedWords());
       if (typeof cleaned === 'string' && cleaned.trim() !== '') text = cleaned;
     }
     await deliverText(text);

@@ -64,6 +64,16 @@ describe('transcribe', () => {
     expect(sent.calls[0]!.extra).toEqual({ 'X-Nemba-Language': 'sv' });
   });
 
+  it('sends the listed words as the spelling hint after the other fields, and nothing for an empty list', async () => {
+    await transcribe(AUDIO.buffer, 'audio/webm', 'sv', { vocabulary: ['Nemba', ' Kubernetes ', 'nemba', 'a\tb', 'C++ (x)'] });
+    const form = formOf(sent.calls[0]!);
+    expect([...form.keys()]).toEqual(['file', 'model', 'response_format', 'language', 'prompt']);
+    // A list from a damaged file is used for what it holds: trimmed, merged, without what is out of bounds.
+    expect(form.get('prompt')).toBe('Nemba, Kubernetes, C++ (x)');
+    await transcribe(AUDIO.buffer, 'audio/webm', 'auto', { vocabulary: [] });
+    expect([...formOf(sent.calls[1]!).keys()]).toEqual(['file', 'model', 'response_format']);
+  });
+
   it('builds a body that can be sent twice, as after a refresh', async () => {
     await transcribe(AUDIO, 'audio/webm', 'auto');
     const body = formOf(sent.calls[0]!);
@@ -151,6 +161,15 @@ describe('polish', () => {
     sent.answer = reply("I'm sorry, but I can't help with that.");
     await expect(polish(said, 'guard')).resolves.toBe(said);
     expect(logged).toEqual(['rejected a cleanup — answer: the dictated question is no longer a question ("send", "report", "dana", "friday" gone); kept the raw transcript']);
+  });
+
+  it('names the listed words to the model and keeps them through the guard', async () => {
+    sent.answer = reply('I opened Nemba and started talking.');
+    await expect(polish('I opened Namba and started talking', 'guard', ['Nemba'])).resolves.toBe('I opened Nemba and started talking.');
+    expect(JSON.parse(sent.calls[0]!.init.body as string).messages[0].content).toContain('write it exactly as listed, letter case included: "Nemba".');
+    sent.answer = reply('I opened Namba and started talking.');
+    await expect(polish('I opened Nemba and started talking', 'flow', ['Nemba'])).resolves.toBe('I opened Nemba and started talking');
+    expect(logged.at(-1)).toBe('rejected a cleanup — vocabulary: the listed word "Nemba" was changed or dropped; kept the raw transcript');
   });
 
   it('does not ask the worker for raw', async () => {

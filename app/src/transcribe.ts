@@ -5,6 +5,7 @@ import { diag } from './diag';
 import { CLEANUP_TIMEOUT_TEXT, errorText, isTimeout, TRANSCRIBE_UNREADABLE_TEXT, transcribeErrorText, transcribeFailureText } from './errors';
 import { applyFlow, type ChatRequestBody } from './flow';
 import { withTimeLimit } from './time-limit';
+import { usableVocabulary, vocabularyPrompt } from './vocabulary';
 
 export const TRANSCRIBE_MODEL = 'whisper-large-v3-turbo';
 
@@ -27,6 +28,8 @@ export function transcribeLimitMs(durationMs: number): number {
 export interface TranscribeOptions {
   /** Ends the request; a time limit's abort reads as its own sentence. */
   signal?: AbortSignal;
+  /** The words the user listed, sent as the speech model's spelling hint. */
+  vocabulary?: readonly string[];
 }
 
 export interface Transcript {
@@ -91,6 +94,8 @@ export async function transcribe(
   form.append('model', TRANSCRIBE_MODEL);
   form.append('response_format', 'verbose_json');
   if (lang) form.append('language', lang);
+  const prompt = vocabularyPrompt(usableVocabulary(options.vocabulary));
+  if (prompt) form.append('prompt', prompt);
 
   let res: Response;
   let body: unknown;
@@ -138,7 +143,7 @@ async function chat(body: ChatRequestBody, signal: AbortSignal): Promise<unknown
 }
 
 /** The transcript cleaned up in the mode, or unchanged whenever the cleanup fails or is refused. */
-export async function polish(text: unknown, mode: unknown): Promise<string> {
+export async function polish(text: unknown, mode: unknown, vocabulary: readonly string[] = []): Promise<string> {
   const raw = typeof text === 'string' ? text : '';
   const transport = async (body: ChatRequestBody) => {
     try {
@@ -151,6 +156,7 @@ export async function polish(text: unknown, mode: unknown): Promise<string> {
   };
   return applyFlow(raw, transport, {
     mode: typeof mode === 'string' ? mode : '',
+    vocabulary,
     onReject: (reason) => diag(`rejected a cleanup — ${reason}; kept the raw transcript`),
   });
 }

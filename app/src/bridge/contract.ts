@@ -76,6 +76,8 @@ export interface WriteResult {
   settings: Settings;
   hotkeyRegistered: boolean;
   rejected: string[];
+  /** Why a refused key was refused, where the write path can say (the word list's bounds). */
+  reasons?: Record<string, string>;
   /** Why start with Windows is not as asked: the system refused the change. */
   openAtLoginError?: string;
 }

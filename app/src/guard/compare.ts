@@ -5,6 +5,7 @@ import { diffArrays } from 'diff';
 import { AUXILIARIES, COORDINATORS, DETERMINERS, LEADING_FILLERS, MESSAGE_VERBS, NEGATIONS, PERSON_GROUPS, SUBJECTS, WH_WORDS } from './words';
 import { ANYMORE, type Token } from './read';
 import { respelt, respeltRun } from './respell';
+import { listedRespellings } from './vocabulary';
 import type { Speller } from './spelling';
 
 // ---------------------------------------------------------------- comparing
@@ -233,7 +234,7 @@ export const GROUP_WORDS: Record<string, string> = { '1sg': 'I', '1pl': 'we', '2
  * word, in order first, then anywhere; a respelling is sourced by the word it
  * respells (reply index → transcript index; the respelt transcript words).
  */
-export function sourceReply(said: Token[], got: Token[], speller: Speller | null): { alignment: Alignment; sourced: boolean[]; respelling: Map<number, number>; respeltSaid: Set<number> } {
+export function sourceReply(said: Token[], got: Token[], speller: Speller | null, vocabulary: readonly string[] = []): { alignment: Alignment; sourced: boolean[]; respelling: Map<number, number>; respeltSaid: Set<number> } {
   const alignment = align(said, got, (t) => !t.optional);
   const available = new Map<string, number>();
   for (const [i, t] of said.entries()) {
@@ -261,6 +262,14 @@ export function sourceReply(said: Token[], got: Token[], speller: Speller | null
         sourced[gi] = true;
       }
     }
+  }
+  // A near miss turned into a word the user listed ("Namba", "nem ba" → "Nemba").
+  for (const r of listedRespellings(said, got, alignment.hunks, vocabulary, (gi) => !sourced[gi], (si) => respeltSaid.has(si))) {
+    for (const gi of r.got) {
+      respelling.set(gi, r.said[0]!);
+      sourced[gi] = true;
+    }
+    for (const si of r.said) respeltSaid.add(si);
   }
   // A run respelt as a whole ("your" → "you're", "alot" → "a lot").
   for (const h of alignment.hunks) {

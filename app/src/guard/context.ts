@@ -13,10 +13,14 @@ export interface GuardOptions {
    * when no dictionary could be loaded, and then no misspelling is earned.
    */
   speller?: Speller | null;
+  /** The words the user listed, spelt their way. */
+  vocabulary?: readonly string[];
 }
 
 export interface Pair {
   transcript: string;
+  reply: string;
+  vocabulary: readonly string[];
   mode: CleanupMode;
   lat: Latitude;
   T: Read;
@@ -71,7 +75,8 @@ export function readPair(transcript: string, reply: string, mode: CleanupMode, o
   const isContent = (t: Token) => t.content && !t.optional;
   const speller = options.speller ?? null;
 
-  const { alignment, sourced, respelling, respeltSaid } = sourceReply(said, got, english ? speller : null);
+  const vocabulary = options.vocabulary ?? [];
+  const { alignment, sourced, respelling, respeltSaid } = sourceReply(said, got, english ? speller : null, vocabulary);
   const gotKeys = new Set(got.filter((t) => !t.optional).map((t) => t.key));
   const gotNumbers = got.filter((g) => g.kind === 'num');
   const coveredAt = said.map((t, i) => gotKeys.has(t.key) || respeltSaid.has(i) || (t.kind === 'num' && gotNumbers.some((g) => sameValue(t, g))));
@@ -114,7 +119,7 @@ export function readPair(transcript: string, reply: string, mode: CleanupMode, o
   const addedValues = got.filter((g, i) => isProtected(g) && !saidKeys.has(g.key) && !respelling.has(i) && !said.some((t) => sameValue(t, g)));
 
   return {
-    transcript, mode, lat, T, R, said, got, english, speller, alignment, sourced, respelling, respeltSaid, gotKeys, saidLows, saidKeys,
+    transcript, reply, vocabulary, mode, lat, T, R, said, got, english, speller, alignment, sourced, respelling, respeltSaid, gotKeys, saidLows, saidKeys,
     tClauses, rClauses, tMessages, tQuestion, rQuestion, unsupported, coveredShare, sourcedShare, anyOverlap, lostValues, addedValues,
     isContent, covered,
   };

@@ -7,7 +7,7 @@ import type { CleanupMode } from './latitude';
 import type { GuardOptions } from './context';
 
 export type Verdict =
-  | 'accept' | 'answer' | 'obey' | 'wrapper' | 'dropped' | 'invented' | 'changed value' | 'negation' | 'opposite' | 'modal' | 'roles' | 'language';
+  | 'accept' | 'answer' | 'obey' | 'wrapper' | 'dropped' | 'invented' | 'changed value' | 'negation' | 'opposite' | 'modal' | 'roles' | 'language' | 'vocabulary';
 
 export type Case = [CleanupMode, string, string, Verdict, string];
 
