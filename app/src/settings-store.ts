@@ -205,6 +205,11 @@ export function applyPatch(patch: unknown): WriteResult {
     recorder?.previewPill();
   }
   if ('aiMode' in clean) recorder?.setPillMode(modeSummary(shell.settings.aiMode));
+  // Both settings pages edit these: one open beside the other must not write back a stale copy.
+  const shared: Partial<Settings> = {};
+  if ('vocabulary' in clean) shared.vocabulary = [...shell.settings.vocabulary];
+  if ('triggerAction' in clean) shared.triggerAction = shell.settings.triggerAction;
+  if (Object.keys(shared).length) broadcast(nemba.onSettingsChanged, shared);
 
   const result: WriteResult = { settings: copyOf(shell.settings), hotkeyRegistered, rejected };
   if (openAtLoginError) result.openAtLoginError = openAtLoginError;

@@ -88,6 +88,8 @@ export interface WorkerControl {
   setInstantText(text: string | null): void;
   /** How /chat answers: the deterministic cleanup, a reply that wandered off the text, or an empty reply. */
   setChatMode(mode: ChatMode): void;
+  /** Answer every chat with this text, as a model that rewrote a word would; null for the chat mode again. */
+  setChatReply(text: string | null): void;
   /** The bodies /chat received, oldest first. */
   chatBodies(): unknown[];
   /** Forgets faults, requests, counters, tokens and knobs. */
@@ -219,12 +221,14 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
   let grammar: { jsgf: string | null; sentences: string[] } = { jsgf: null, sentences: [] };
   let instantText: string | null = null;
   let chatMode: ChatMode = 'clean';
+  let chatReply: string | null = null;
   const note = options.log ?? ((line: string) => console.error(line));
 
   function resetState(): void {
     grammar = { jsgf: null, sentences: [] };
     instantText = null;
     chatMode = 'clean';
+    chatReply = null;
     lifetimeSec = defaultLifetime;
     sendExpiresIn = true;
     userOverride = null;
@@ -476,7 +480,7 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
     if (!body || typeof body !== 'object') return speechProblem(400, 'Expected a JSON chat request.', 'invalid_body');
     const text = lastUserText(body.messages);
     if (text === null) return speechProblem(400, 'messages must include a user message.', 'missing_messages');
-    const content = chatMode === 'empty' ? '' : chatMode === 'divergent' ? divergentReply(text) : cleanUpDictation(text);
+    const content = chatReply ?? (chatMode === 'empty' ? '' : chatMode === 'divergent' ? divergentReply(text) : cleanUpDictation(text));
     return jsonReply(200, {
       id: token('chatcmpl'),
       object: 'chat.completion',
@@ -567,6 +571,9 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
     setChatMode(mode) {
       if (mode !== 'clean' && mode !== 'divergent' && mode !== 'empty') throw new Error(`unknown chat mode: ${String(mode)}`);
       chatMode = mode;
+    },
+    setChatReply(text) {
+      chatReply = text === null || text === undefined ? null : String(text);
     },
     chatBodies() {
       return received.filter((r) => r.route === 'chat').map((r) => r.body);

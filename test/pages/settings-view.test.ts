@@ -58,6 +58,7 @@ describe('the settings view', () => {
         ['Recording shortcut', ['Keyboard | Works while Nemba is hidden.', 'Mouse button | Middle, back or forward.', 'Controller button | Joystick, gamepad or HOTAS.', 'Shortcut action | For the keyboard, mouse and controller.']],
         ['Recording', ['Stop after silence | Ends a recording after 60 seconds without speech.']],
         ['After transcribing', ['Paste at the cursor | Otherwise the text is only copied.', 'Then press | Send the text with one keystroke.', 'Test paste']],
+        ['Words Nemba should know', ['Add a word | Names, product words and jargon, spelt your way. Press Enter to add; a pasted list adds each.']],
         [
           'Window',
           [
@@ -150,6 +151,72 @@ describe('the settings view', () => {
       await w.emit('onSettingsChanged', { triggerAction: 'hold' });
       expect((await menuState(w, 'triggerAction')).shown).toBe('Hold to talk');
       expect(await footer()).toBe('Hold Ctrl + Alt + Space anywhere to talk');
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('the word list adds on Enter and from a pasted list, merges duplicates, removes a chip, counts, and shows a refusal\'s reason', async () => {
+    const w = await settings({ ...FLOATING, vocabulary: ['Nemba'] });
+    const stored = (vocabulary: string[], extra: Record<string, unknown> = {}) =>
+      w.answer('setSettings', { settings: { ...FLOATING, vocabulary }, hotkeyRegistered: true, rejected: [], ...extra });
+    const chips = () => w.page.locator('#vocabChips .chip-text').allTextContents();
+    const note = () => w.page.locator('#vocabNote').textContent();
+    const input = w.page.getByRole('textbox', { name: 'Add a word' });
+    try {
+      expect(await chips()).toEqual(['Nemba']);
+      expect(await w.page.locator('#vocabCount').textContent()).toBe('1 of 200');
+
+      await stored(['Nemba', 'Kubernetes']);
+      await input.fill('  Kubernetes ');
+      await input.press('Enter');
+      await w.waitForCalls('setSettings', 1);
+      expect(await lastPatch(w)).toEqual({ vocabulary: ['Nemba', 'Kubernetes'] });
+      await expect.poll(chips).toEqual(['Nemba', 'Kubernetes']);
+      expect(await input.inputValue()).toBe('');
+      expect(await w.page.locator('#vocabCount').textContent()).toBe('2 of 200');
+
+      // A pasted list: each entry once, the ones already listed (in any case) left out.
+      await stored(['Nemba', 'Kubernetes', 'Ana-Lucía', 'ACME Corp']);
+      await input.focus();
+      await w.page.evaluate(() => {
+        const data = new DataTransfer();
+        data.setData('text/plain', 'Ana-Lucía, nemba\nACME Corp\r\nana-lucía,');
+        document.getElementById('vocabInput')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      });
+      await w.waitForCalls('setSettings', 2);
+      expect(await lastPatch(w)).toEqual({ vocabulary: ['Nemba', 'Kubernetes', 'Ana-Lucía', 'ACME Corp'] });
+      await expect.poll(chips).toEqual(['Nemba', 'Kubernetes', 'Ana-Lucía', 'ACME Corp']);
+      expect(await note()).toBe('Added 2 words.');
+
+      await input.fill('KUBERNETES');
+      await input.press('Enter');
+      expect(await note()).toBe('“KUBERNETES” is already in the list.');
+      await input.fill('?!');
+      await input.press('Enter');
+      expect(await note()).toBe('“?!” has no letters or digits.');
+      expect(await w.calls('setSettings')).toHaveLength(2);
+
+      await stored(['Nemba', 'Ana-Lucía', 'ACME Corp']);
+      await w.page.getByRole('button', { name: 'Remove Kubernetes' }).click();
+      await w.waitForCalls('setSettings', 3);
+      expect(await lastPatch(w)).toEqual({ vocabulary: ['Nemba', 'Ana-Lucía', 'ACME Corp'] });
+      await expect.poll(chips).toEqual(['Nemba', 'Ana-Lucía', 'ACME Corp']);
+      // The focus moves to the chip that took its place.
+      expect(await w.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Remove Ana-Lucía');
+
+      // Refused by the write path: its reason shows, the stored list stays, the typed word stays to be mended.
+      await stored(['Nemba', 'Ana-Lucía', 'ACME Corp'], { rejected: ['vocabulary'], reasons: { vocabulary: 'The word list holds at most 200 words.' } });
+      await input.fill('Zed');
+      await input.press('Enter');
+      await w.waitForCalls('setSettings', 4);
+      await expect.poll(note).toBe('The word list holds at most 200 words.');
+      expect(await chips()).toEqual(['Nemba', 'Ana-Lucía', 'ACME Corp']);
+      expect(await input.inputValue()).toBe('Zed');
+
+      // A change made in the settings window shows here.
+      await w.emit('onSettingsChanged', { vocabulary: ['Only'] });
+      expect(await chips()).toEqual(['Only']);
     } finally {
       await w.close();
     }

@@ -8,7 +8,7 @@ import { closeModeMenu, renderModes, wireModeSelect } from './mode-select';
 import { cancelTake, flow, retryTake, toggle, togglePause, triggerRelease, triggerToggle, warmMicrophone } from './record-flow';
 import { setRetry } from './history-store';
 import { showResult } from './result-card';
-import { showSwitches, wireSettingsControls } from './settings-controls';
+import { showSwitches, showVocabulary, wireSettingsControls } from './settings-controls';
 import { scrollAboutIntoView, setVersionLine } from './settings-view';
 import { showBindings, showHotkeyConflict, showShortcutLabels, wireShortcutCapture } from './shortcut-capture';
 import { onSignInError, wireSignIn } from './sign-in';
@@ -37,6 +37,7 @@ function mergeSettings(patch: Partial<Settings>): void {
     if (pick && typeof value === 'string') pick.value = value;
   }
   if ('aiMode' in patch) renderModes();
+  if ('vocabulary' in patch) showVocabulary();
   if ('triggerAction' in patch) {
     const pick = picks.get('triggerAction');
     if (pick) pick.value = resolveTriggerAction(patch.triggerAction);

@@ -9,6 +9,7 @@ import { APPEARANCE_PICK, applyTheme, appliedPref } from './theme';
 import { wireDelivery } from './transcript-layout';
 import { showShortcutLabels } from './shortcut-capture';
 import { resolveTriggerAction } from '../trigger-action';
+import { createVocabularyEditor, type VocabularyEditor } from './vocabulary-editor';
 
 export const TEST_PASTE_TEXT = 'Nemba test';
 
@@ -168,9 +169,32 @@ async function chooseAppearance(pref: string): Promise<void> {
   }
 }
 
+let vocabulary: VocabularyEditor | null = null;
+
+/** The word list as the settings copy holds it. */
+export function showVocabulary(): void {
+  vocabulary?.show(page.settings.vocabulary);
+}
+
+function wireVocabulary(): void {
+  const input = maybeId<HTMLInputElement>('vocabInput');
+  const chips = maybeId('vocabChips');
+  const count = maybeId('vocabCount');
+  const note = maybeId('vocabNote');
+  if (!input || !chips || !count || !note) return;
+  vocabulary = createVocabularyEditor({ input, chips, count, note }, async (list) => {
+    const result = await nemba.setSettings({ vocabulary: list });
+    page.settings.vocabulary = result.settings.vocabulary;
+    const reason = result.reasons?.vocabulary;
+    return reason ? { stored: result.settings.vocabulary, reason } : { stored: result.settings.vocabulary };
+  });
+  showVocabulary();
+}
+
 export function wireSettingsControls(): void {
   const s = page.settings;
   wireSwitches();
+  wireVocabulary();
 
   const saved = s.followUpKey;
   makePick('followUpKey', followUpOptions(saved), typeof saved === 'string' ? saved : '', (v) => {

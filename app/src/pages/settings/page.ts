@@ -7,6 +7,7 @@ import { mouseLabel } from '../../mouse-label';
 import { failureText, nemba } from '../../renderer/bridge';
 import { codeToKey } from './code-to-key';
 import { saveNote } from './save-note';
+import { createVocabularyEditor, type VocabularyEditor } from '../../renderer/vocabulary-editor';
 
 const TOAST_MS = 1600;
 const TEST_TEXT = 'Nemba test ✓';
@@ -116,6 +117,7 @@ function render(): void {
   el<HTMLInputElement>('pasteSwitch').checked = settings.pasteAtCursor === true;
   renderFollowUp();
   el<HTMLSelectElement>('triggerAction').value = resolveTriggerAction(settings.triggerAction);
+  vocabulary?.show(settings.vocabulary);
   renderHid();
   renderMouse();
 }
@@ -311,7 +313,22 @@ function showCapabilities(canInject: boolean, version: string): void {
   el('statusText').textContent = canInject ? 'keystroke injection ready' : 'injection unavailable';
 }
 
+let vocabulary: VocabularyEditor | null = null;
+
+function wireVocabulary(): void {
+  vocabulary = createVocabularyEditor(
+    { input: el<HTMLInputElement>('vocabInput'), chips: el('vocabChips'), count: el('vocabCount'), note: el('vocabNote') },
+    async (list) => {
+      const result = await nemba.setSettings({ vocabulary: list });
+      if (result?.settings && typeof result.settings === 'object') settings = result.settings;
+      const reason = result.reasons?.vocabulary;
+      return reason ? { stored: settings.vocabulary, reason } : { stored: settings.vocabulary };
+    },
+  );
+}
+
 function wire(): void {
+  wireVocabulary();
   window.addEventListener('keydown', onCaptureKeyDown, true);
   window.addEventListener('keyup', onCaptureKeyUp, true);
   window.addEventListener('blur', () => swallowed.clear());
