@@ -95,6 +95,41 @@ describe('boot and render', () => {
 });
 
 describe('shortcut capture', () => {
+  it('the shortcut action and the word list read and write the same settings', async () => {
+    const w = await open({ triggerAction: 'both', vocabulary: ['Nemba', 'Ana-Lucía'] });
+    const chips = () => w.page.locator('#vocabChips .chip-text').allTextContents();
+    try {
+      expect(await w.page.getByLabel('Shortcut action').inputValue()).toBe('both');
+      expect(await chips()).toEqual(['Nemba', 'Ana-Lucía']);
+      expect(await w.page.locator('#vocabCount').textContent()).toBe('2 of 200');
+
+      await w.answer('setSettings', wrote({ triggerAction: 'hold', vocabulary: ['Nemba', 'Ana-Lucía'] }));
+      await w.page.getByLabel('Shortcut action').selectOption('Hold to talk');
+      await w.waitForCalls('setSettings', 1);
+      expect(await saves(w)).toEqual([{ triggerAction: 'hold' }]);
+
+      await w.answer('setSettings', wrote({ triggerAction: 'hold', vocabulary: ['Nemba', 'Ana-Lucía', 'Kubernetes'] }));
+      await w.page.getByRole('textbox', { name: 'Add a word' }).fill('Kubernetes');
+      await w.page.getByRole('textbox', { name: 'Add a word' }).press('Enter');
+      await w.waitForCalls('setSettings', 2);
+      expect((await saves(w))[1]).toEqual({ vocabulary: ['Nemba', 'Ana-Lucía', 'Kubernetes'] });
+      await expect.poll(chips).toEqual(['Nemba', 'Ana-Lucía', 'Kubernetes']);
+
+      await w.answer('setSettings', wrote({ triggerAction: 'hold', vocabulary: ['Ana-Lucía', 'Kubernetes'] }));
+      await w.page.getByRole('button', { name: 'Remove Nemba' }).click();
+      await w.waitForCalls('setSettings', 3);
+      expect((await saves(w))[2]).toEqual({ vocabulary: ['Ana-Lucía', 'Kubernetes'] });
+      await expect.poll(chips).toEqual(['Ana-Lucía', 'Kubernetes']);
+
+      // The main window's change shows here at once.
+      await w.emit('onSettingsChanged', { vocabulary: ['Zed'], triggerAction: 'toggle' });
+      expect(await chips()).toEqual(['Zed']);
+      expect(await w.page.getByLabel('Shortcut action').inputValue()).toBe('toggle');
+    } finally {
+      await w.close();
+    }
+  });
+
   it('takes F9 alone, refuses Space alone, waits through modifiers, names Meta "Super", and Escape cancels', async () => {
     const w = await open({ recordHotkey: 'CommandOrControl+Alt+Space' });
     try {
