@@ -115,6 +115,45 @@ describe('a take', () => {
     }
   });
 
+  it('a release ends the take its press began, in a pause too; a short one drops it with the hint; it never ends a take a click began', async () => {
+    const w = await ready(speechBrowser);
+    const listening = () => w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Listening…');
+    const recording = () => w.page.evaluate(() => document.documentElement.classList.contains('recording'));
+    try {
+      // Held and let go during a pause: the take is transcribed as a stop in a pause would.
+      await w.emit('onToggleRecord');
+      await listening();
+      await w.page.waitForTimeout(600);
+      await w.emit('onTogglePause');
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Paused');
+      await w.emit('onTriggerRelease', 'stop');
+      await w.waitForCalls('history.add', 1);
+      expect(await w.calls('transcribe')).toHaveLength(1);
+
+      // Too short a hold: nothing is sent and the status line says to hold.
+      await w.emit('onToggleRecord');
+      await listening();
+      await w.emit('onTriggerRelease', 'short');
+      await w.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Hold the shortcut while you speak.');
+      expect(await recording()).toBe(false);
+
+      // A take the record button began, and a second release of one already ended, are not a release's to end.
+      await w.page.click('#recordBtn');
+      await listening();
+      await w.emit('onTriggerRelease', 'stop');
+      await w.emit('onTriggerRelease', 'short');
+      await w.page.waitForTimeout(1000);
+      expect(await recording()).toBe(true);
+      await w.page.click('#recordBtn');
+      const [, second] = await w.waitForCalls('history.add', 2);
+      // The click ended it, a second after the releases.
+      expect((second!.args[0] as { durationMs: number }).durationMs).toBeGreaterThanOrEqual(1000);
+      expect(await w.calls('transcribe')).toHaveLength(2);
+    } finally {
+      await w.close();
+    }
+  });
+
   it('leaves paused time out of the duration, and nothing in the column moves or resizes between states', async () => {
     const w = await ready(speechBrowser);
     try {
