@@ -123,7 +123,7 @@ export function upwardImports(edges: readonly Edge[], layerOf: (file: string) =>
 const PURE = new Set([
   'defaults.ts', 'settings-schema.ts', 'errors.ts', 'flow.ts', 'divergence.ts', 'mode-colors.ts',
   'pill-geometry.ts', 'language-flags.ts', 'flag-svgs.ts', 'is-record.ts', 'mouse-label.ts',
-  'time-limit.ts', 'words.ts', 'hosted-app.ts', 'renderer-bridge.ts', 'window-visibility.ts', 'keyout-parse.ts',
+  'time-limit.ts', 'words.ts', 'trigger-action.ts', 'vocabulary.ts', 'hosted-app.ts', 'renderer-bridge.ts', 'window-visibility.ts', 'keyout-parse.ts',
   // The log: a leaf with no imports that every layer may write to.
   'diag.ts',
 ]);
