@@ -67,7 +67,7 @@ export function fitToWorkArea(bounds: Rectangle, area: Rectangle): Rectangle {
   };
 }
 
-/** The design's size centred on the work area, where the system would put it, then fitted inside. */
+/** The window's own size centred on the work area, where the system would put it, then fitted inside. */
 export function initialBounds(area: Rectangle): Rectangle {
   const centred = {
     x: area.x + Math.round((area.width - WINDOW_WIDTH) / 2),

@@ -1,7 +1,7 @@
 // An accessibility engine (axe-core) over every view of the main window and of
 // the stand-alone settings window, in both appearances, at the smallest and a
 // large size: no serious or critical finding. Text colour contrast is left out:
-// the design fixes the text colours of the modes and of both appearances.
+// the text colours of the modes and of both appearances are fixed by the product.
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';

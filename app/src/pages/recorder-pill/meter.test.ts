@@ -245,8 +245,8 @@ describe('parseRgb', () => {
   });
 });
 
-// Reference values worked out from the design's formulas, independently of the module's constants.
-describe('drawn against the design\'s numbers', () => {
+// Reference values worked out by hand from the meter's formulas, independently of the module's constants.
+describe('drawn against values worked out by hand', () => {
   const px = (text: string) => parseFloat(text);
 
   it.each([
@@ -296,7 +296,7 @@ describe('drawn against the design\'s numbers', () => {
     expect([0, 12, 24].map((k) => Number(bars[k]!.style.opacity))).toEqual([0.3, 0.65, 1]);
   });
 
-  it('sweeps the dots up to 0.62 of the box under the light and flickers the rest by the design\'s constants', () => {
+  it('sweeps the dots up to 0.62 of the box under the light and flickers the rest by its fixed constants', () => {
     boxSize = { w: 120, h: 60 };
     setMeterPhase('working');
     drawDecode(0);
