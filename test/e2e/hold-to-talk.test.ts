@@ -6,7 +6,7 @@ import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker, type RunningWorker } from '../../dev/worker/server';
 import type { VirtualHidDevice } from '../../dev/chromium-host/facilities';
 import { makeSpeechWav } from '../pages/harness';
-import { signedInFiles, warmMicrophone } from './profile';
+import { recordViewShown, signedInFiles, warmMicrophone } from './profile';
 
 const HOTKEY = 'CommandOrControl+Alt+Space';
 const SENTENCE = 'please send the weekly report to the team';
@@ -67,10 +67,7 @@ describe('hold to talk', () => {
       fakeMicWav: wav,
       files: signedInFiles(worker, { aiMode: 'raw', triggerAction: 'hold', mouseBinding: { button: 4 }, hidBinding: HID_BINDING }),
     });
-    await host.waitFor(() => host.evaluate(() => {
-      const view = document.querySelector<HTMLElement>('#view-record');
-      return !!view && !view.hidden && getComputedStyle(view).display !== 'none';
-    }), 15_000, 'the record view');
+    await recordViewShown(host);
     await warmMicrophone(host);
     await host.control.blurAll();
   });

@@ -21,3 +21,11 @@ export function signedInFiles(worker: RunningWorker, settings: Record<string, un
 export function warmMicrophone(host: HostHandle): Promise<unknown> {
   return host.waitFor(() => host.evaluate(() => document.querySelector('#micLabel')?.textContent === 'Using the Windows default input'), 15_000, 'the warm microphone');
 }
+
+/** Resolves once the main window shows the record view (the user is signed in and the boot is done). */
+export function recordViewShown(host: HostHandle): Promise<unknown> {
+  return host.waitFor(() => host.evaluate(() => {
+    const view = document.querySelector<HTMLElement>('#view-record');
+    return !!view && !view.hidden && getComputedStyle(view).display !== 'none';
+  }), 15_000, 'the record view');
+}

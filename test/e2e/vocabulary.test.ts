@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootHost, type HostHandle } from '../../dev/chromium-host/harness';
 import { startWorker, type RunningWorker } from '../../dev/worker/server';
-import { signedInFiles, warmMicrophone } from './profile';
+import { recordViewShown, signedInFiles, warmMicrophone } from './profile';
 
 const HOTKEY = 'CommandOrControl+Alt+Space';
 const RECORDING = 'Nemba — ● Recording';
@@ -35,10 +35,7 @@ describe('words Nemba should know', () => {
       env: { NEMBA_WORKER_URL: worker.url },
       files: signedInFiles(worker, { aiMode: 'flow', vocabulary: ['Nemba', 'Ana-Lucía'] }),
     });
-    await host.waitFor(() => host.evaluate(() => {
-      const view = document.querySelector<HTMLElement>('#view-record');
-      return !!view && !view.hidden && getComputedStyle(view).display !== 'none';
-    }), 15_000, 'the record view');
+    await recordViewShown(host);
     await warmMicrophone(host);
     await host.control.blurAll();
   });
