@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, type StateWindow } from '../../dev/chromium-host/fake-platform';
 import { defaultSettings } from './defaults';
-import { createWindow, openExternalSafe, repaintForAppearance, zoomFactorFor, zoomToFit } from './main-window';
+import { createWindow, repaintForAppearance, zoomFactorFor, zoomToFit } from './main-window';
+import { openExternalSafe } from './window-guard';
 import { usePlatform } from './platform';
 import { applyStoredAppearance, onAppearanceChange, watchAppearance } from './settings-store';
 import { appOrigin, shell } from './shell';

@@ -16,9 +16,6 @@ import { relayVisibility } from './window-visibility';
 import { keepOnAppPages, mayOpenFrom, openExternalSafe, whereTo } from './window-guard';
 import { APP_ENTRY, APP_ROOT, ICON_PATH, auxiliaryWindows, liveWindow, markFirstLoad, pageOriginsFor, sendMain, shell } from './shell';
 
-/** Kept under the main window's name: links from every window go through it. */
-export { openExternalSafe };
-
 export const WINDOW_WIDTH = 560;
 export const WINDOW_HEIGHT = 820;
 export const WINDOW_MIN_WIDTH = 360;

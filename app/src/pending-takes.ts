@@ -281,7 +281,8 @@ function listDamaged(): void {
 
 function mtimeOf(file: string): number {
   try {
-    return fs.statSync(file).mtimeMs;
+    // lstat like every other look under pending/: a link is never followed.
+    return fs.lstatSync(file).mtimeMs;
   } catch {
     return 0;
   }

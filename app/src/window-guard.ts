@@ -17,7 +17,7 @@ export function openExternalSafe(address: unknown): boolean {
     return false;
   }
   if (!SAFE_EXTERNAL.has(url.protocol)) return false;
-  platform().shell.openExternal(url.href).catch(() => undefined);
+  platform().shell.openExternal(url.href).catch((err) => diag(`window: the system did not open ${whereTo(url.href)} (${err instanceof Error ? err.message : String(err)})`));
   return true;
 }
 
