@@ -126,19 +126,18 @@ export function wireModeSelect(): void {
   menu.popover = 'manual';
   byId('modeBtn').addEventListener('click', () => (isModeMenuOpen() ? closeModeMenu() : openModeMenu()));
   menu.addEventListener('keydown', (e) => {
-    const n = (rows: HTMLElement[]) => rows.length;
     switch (e.key) {
       case 'ArrowDown':
-        focusRow((rows, i) => (i < 0 ? 0 : (i + 1) % n(rows)));
+        focusRow((rows, i) => (i < 0 ? 0 : (i + 1) % rows.length));
         break;
       case 'ArrowUp':
-        focusRow((rows, i) => (i <= 0 ? n(rows) - 1 : i - 1));
+        focusRow((rows, i) => (i <= 0 ? rows.length - 1 : i - 1));
         break;
       case 'Home':
         focusRow(() => 0);
         break;
       case 'End':
-        focusRow((rows) => n(rows) - 1);
+        focusRow((rows) => rows.length - 1);
         break;
       case 'Escape':
         // Only the list: the history drawer behind it stays open.

@@ -1,7 +1,7 @@
 // The settings view's controls: every switch and dropdown writes its one
 // setting the moment it changes; there is no Save button.
 import type { Settings } from '../defaults';
-import { nemba } from './bridge';
+import { failureText, nemba } from './bridge';
 import { maybeId } from './dom';
 import { createDropdown, type Dropdown, type DropdownOption } from './dropdown';
 import { page, patchSettings, picks } from './state';
@@ -134,8 +134,12 @@ async function saveOpenAtLogin(input: HTMLInputElement): Promise<void> {
       hint.textContent = result.openAtLoginError ?? LOGIN_HINT;
       hint.classList.toggle('error-text', !!result.openAtLoginError);
     }
-  } catch {
+  } catch (err) {
     input.checked = page.settings.openAtLogin === true;
+    if (hint) {
+      hint.textContent = failureText(err);
+      hint.classList.add('error-text');
+    }
   } finally {
     input.disabled = false;
   }
